@@ -1,0 +1,35 @@
+// Builds dist/: the page, its styles and assets, the renderer and the archive
+// reader as scripts of their own that set page globals, the renderer's
+// worker, the outside style document and the page's own script.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const mlDist = join(root, 'node_modules/maplibre-gl/dist');
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, format: 'iife', target: ['chrome80'], minify: true, sourcemap: false, logLevel: 'warning' };
+
+function globalShim(pkg, name) {
+  return { contents: `import * as lib from '${pkg}'; globalThis.${name} = lib;`, resolveDir: root, loader: 'js' };
+}
+
+await Promise.all([
+  build({ ...common, stdin: globalShim('maplibre-gl', 'maplibregl'), outfile: join(dist, 'maplibre-gl.js') }),
+  build({ ...common, stdin: globalShim('pmtiles', 'pmtiles'), outfile: join(dist, 'pmtiles.js') }),
+  build({ ...common, entryPoints: [join(root, 'src/runtime/polyfills.ts')], outfile: join(dist, 'polyfills.js') }),
+  build({ ...common, entryPoints: [join(root, 'src/styles/mtk-hiking-zh.ts')], outfile: join(dist, 'mtk-hiking-zh.js') }),
+  build({ ...common, minify: false, sourcemap: true, entryPoints: [join(root, 'src/runtime/main.ts')], outfile: join(dist, 'kestova-map.js') }),
+]);
+
+cpSync(join(mlDist, 'maplibre-gl-worker.mjs'), join(dist, 'maplibre-gl-worker.mjs'));
+cpSync(join(mlDist, 'maplibre-gl.css'), join(dist, 'maplibre-gl.css'));
+cpSync(join(root, 'src/runtime/index.html'), join(dist, 'index.html'));
+cpSync(join(root, 'src/runtime/page.css'), join(dist, 'page.css'));
+if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), dist, { recursive: true });
+console.log('built dist/');

@@ -1,0 +1,38 @@
+import { rt } from './state';
+import { installEntryPoints, bindHostFlag } from './host-entry';
+import { initMap, onResize } from './map-init';
+import { ksResetGestures } from './gestures';
+import { mapWhenIdle } from './ready';
+import { setFontScale, applyTextScale, setBigUi } from './font-scale';
+import { setBearingTarget } from '../routes/camera';
+import { standinCalls } from './standin';
+import { off } from '../offline/state';
+import { routes } from '../routes/state';
+import { sty } from '../styles/state';
+import { fs } from './font-scale';
+import { pb } from '../playback/state';
+import { rebuild } from './rebuild';
+import { ready } from './ready';
+import { cam } from './camera-reports';
+
+// The runtime's host entry points and page globals.
+
+export function installRuntimeEntryPoints(): void {
+  installEntryPoints({ initMap, ksResetGestures, mapWhenIdle, setFontScale, applyTextScale, setBigUi });
+  bindHostFlag('__singleMapActive', rt, 'singleMapActive');
+  bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
+  // Read-only views for the console and the tests; nothing reads them back.
+  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, standinCalls };
+}
+
+/** `resetBearing` exists only once the map is fully wired. */
+export function defineResetBearing(): void {
+  installEntryPoints({ resetBearing: () => setBearingTarget(0) });
+}
+
+export function wireWindow(): void {
+  window.addEventListener('resize', onResize);
+  window.addEventListener('orientationchange', onResize);
+  setTimeout(initMap, 100);
+  window.addEventListener('load', () => setTimeout(initMap, 50));
+}

@@ -1,0 +1,247 @@
+import type { Map as MlMap, MapOptions, StyleSpecification } from 'maplibre-gl';
+import { rt } from './state';
+import { log, errText } from './log';
+import { renderer } from './libs';
+import { reportMapErrSilent, mapErrorHandler, sourceDataHandler } from './error-triage';
+import { mtkLoadTileJsonCache, mtkRefreshTileJson } from './tilejson-cache';
+import { isWebglInitError, scheduleWebglRetry, clearWebglRetry, attachContextListeners, startRenderWatchdog, ksDiag } from './webgl';
+import { nowMs, startReadyWatcher } from './ready';
+import { rebuildRuntimeOverlays, missingImageResolver } from './rebuild';
+import { onMapLoad } from './load-replay';
+import { attributionControl, buildControlButtons } from './controls';
+import { cam, pushZoomToHost, reportBearing, reportRegion, clampZoom, setMinZoomFloor, attachZoomTimingLog, ZOOM_MIN } from './camera-reports';
+import { attachTouchCounter, attachGestureFlag } from './gestures';
+import { printVersionNotes } from './version-notes';
+import { applyLaunchParams } from './launch-apply';
+import { defineResetBearing } from './entry';
+import { off } from '../offline/state';
+import { autoRegionGuard } from '../offline/modes';
+import { routeFocusCancel } from '../offline/view';
+import { onlineStyle } from '../styles/online-style';
+import { offlineStyle } from '../styles/offline-style';
+import { pb, pbSession } from '../playback/state';
+import { routes } from '../routes/state';
+import { disableFollow, attachDualTouchSegmentEditor, setArCameraOverlay } from '../routes/camera';
+import { details } from '../details/state';
+import { renderSingleCard, syncElevBottom, applyPhotoThinning } from '../details/elevation';
+import { scheduleBusStopRefresh, scheduleSummitZoneRefresh, onBusStopOvClick } from '../poi/overlays';
+import { showDistancePostPopup } from './distance-post-popup';
+
+// Creates the page's one map and wires every map-wide handler, in a fixed
+// order: handlers of one event run in the order they were attached.
+
+const TILE_CACHE = 1000;
+
+/** Wraps a handler so that it returns at once while playback drives the camera. */
+function unlessPlayback<T extends unknown[]>(fn: (...a: T) => void): (...a: T) => void {
+  return (...a: T) => {
+    if (pb.pbCamSilent) return;
+    fn(...a);
+  };
+}
+
+function guarded<T extends unknown[]>(name: string, fn: (...a: T) => void): (...a: T) => void {
+  return (...a: T) => {
+    try {
+      fn(...a);
+    } catch (e) {
+      log(`${name} error:`, errText(e));
+    }
+  };
+}
+
+function firstStyle(): StyleSpecification {
+  return (off.mapMode === 'offline' ? offlineStyle(off.offlineRegions, 'standard') : onlineStyle(off.curBase)) as StyleSpecification;
+}
+
+function mapOptions(center: [number, number], zoom: number): MapOptions {
+  return {
+    container: 'map',
+    style: firstStyle(),
+    center,
+    zoom,
+    bearing: 0,
+    pitch: 0,
+    maxPitch: 0,
+    minZoom: ZOOM_MIN,
+    attributionControl: false,
+    dragRotate: true,
+    touchZoomRotate: true,
+    localIdeographFontFamily: 'sans-serif',
+    fadeDuration: 0,
+    canvasContextAttributes: { antialias: false },
+    maxTileCacheSize: TILE_CACHE,
+    refreshExpiredTiles: false,
+  };
+}
+
+export function initMap(): void {
+  const lib = renderer();
+  if (!lib) {
+    reportMapErrSilent('initMap error: maplibregl is not defined (lib guard)', 'init');
+    return;
+  }
+  if (rt.map) return;
+  if (!rt.mapBootstrapDone) {
+    rt.mapBootstrapDone = true;
+    try {
+      mtkLoadTileJsonCache();
+    } catch (e) {
+      log('TileJSON cache load error:', errText(e));
+    }
+    setTimeout(() => {
+      try {
+        mtkRefreshTileJson();
+      } catch (e) {
+        log('TileJSON refresh error:', errText(e));
+      }
+    }, 3000);
+  }
+  try {
+    const el = document.getElementById('map');
+    if (!el || el.clientWidth === 0 || el.clientHeight === 0) {
+      setTimeout(initMap, 200);
+      return;
+    }
+    rt.mapInitStart = nowMs();
+    log('initMap start t=0');
+    const camera = applyLaunchParams();
+    const map = new lib.Map(mapOptions(camera.center, camera.zoom));
+    rt.map = map;
+    clearWebglRetry();
+    setCacheSize(map);
+    rt.routeBoundsProvided = !!camera.bounds;
+    rt.pendingRouteBounds = camera.bounds;
+    attachContextListeners(map);
+    startRenderWatchdog();
+    printVersionNotes();
+    wireMap(map);
+    defineResetBearing();
+  } catch (e) {
+    const msg = 'initMap error: ' + errText(e);
+    log(msg);
+    reportMapErrSilent(msg, 'init');
+    if (!rt.map && isWebglInitError(e)) scheduleWebglRetry();
+  }
+}
+
+function setCacheSize(map: MlMap): void {
+  try {
+    (map as unknown as { setMaxTileCacheSize?: (n: number) => void }).setMaxTileCacheSize?.(TILE_CACHE);
+  } catch {
+    /* the option already asked for it */
+  }
+}
+
+function wireMap(map: MlMap): void {
+  map.on('zoom', pushZoomToHost);
+  map.on('moveend', pushZoomToHost);
+  map.on('idle', () => {
+    pushZoomToHost();
+    ksDiag('idle');
+  });
+  map.on('moveend', unlessPlayback(() => setTimeout(() => ksDiag('mv'), 400)));
+  map.addControl(attributionControl(), 'bottom-right');
+  map.addControl(buildControlButtons(), 'bottom-right');
+  for (const ms of [0, 300, 1000]) setTimeout(syncElevBottom, ms);
+  window.addEventListener('resize', syncElevBottom);
+  attachTouchCounter();
+  map.on('render', () => clampZoom(false));
+  map.on('moveend', unlessPlayback(() => clampZoom(true)));
+  map.on('zoomend', unlessPlayback(() => clampZoom(true)));
+  setInterval(setMinZoomFloor, 500);
+  for (const ms of [100, 400, 1000, 2500]) setTimeout(setMinZoomFloor, ms);
+  map.on('style.load', guarded('style.load', () => {
+    pb.pbStyleSwapPending = 0;
+    rebuildRuntimeOverlays();
+  }));
+  map.on('styledata', guarded('styledata', (e: { dataType?: string }) => {
+    if (e.dataType === 'style') rebuildRuntimeOverlays();
+  }));
+  map.once('load', onMapLoad);
+  startReadyWatcher();
+  attachZoomTimingLog();
+  map.on('moveend', unlessPlayback(guarded('region guard', () => {
+    autoRegionGuard();
+    reportRegion();
+  })));
+  attachGestureFlag();
+  attachDualTouchSegmentEditor();
+  map.on('error', mapErrorHandler);
+  map.on('sourcedata', sourceDataHandler);
+  map.on('styledata', (e: { dataType?: string }) => log('styledata dataType=' + String(e.dataType)));
+  map.on('webglcontextlost', () => {
+    log('webgl context lost');
+    setTimeout(repaint, 400);
+  });
+  map.on('webglcontextrestored', () => {
+    log('webgl context restored');
+    setTimeout(repaint, 200);
+  });
+  setMissingImageResolver(map);
+  map.on('rotate', unlessPlayback(reportBearing));
+  map.on('movestart', unlessPlayback(guarded('follow release', followRelease)));
+  for (const type of ['moveend', 'zoomend'] as const) {
+    map.on(type, unlessPlayback(scheduleBusStopRefresh));
+    map.on(type, unlessPlayback(scheduleSummitZoneRefresh));
+    map.on(type, unlessPlayback(guarded('photo thinning', applyPhotoThinning)));
+  }
+  map.on('dragstart', guarded('drag start', onDragStart));
+  map.on('click', 'distance-post', guarded('distance post', showDistancePostPopup));
+  for (const id of ['distance-post', 'bus-stop-ov', 'bus-stop-ov-all']) {
+    map.on('mouseenter', id, () => setCursor('pointer'));
+    map.on('mouseleave', id, () => setCursor(''));
+  }
+  map.on('click', 'bus-stop-ov', onBusStopOvClick);
+  map.on('click', 'bus-stop-ov-all', onBusStopOvClick);
+}
+
+function repaint(): void {
+  try {
+    rt.map?.resize();
+    rt.map?.triggerRepaint();
+  } catch {
+    /* the recovery path decides what else to do */
+  }
+}
+
+function setMissingImageResolver(map: MlMap): void {
+  const m = map as unknown as { setMissingStyleImageResolver?: (fn: (id: string) => unknown) => void };
+  try {
+    m.setMissingStyleImageResolver?.((id: string) => missingImageResolver(id));
+  } catch (e) {
+    log('missing image resolver error:', errText(e));
+  }
+}
+
+function setCursor(cursor: string): void {
+  try {
+    rt.map!.getCanvas().style.cursor = cursor;
+  } catch {
+    /* ignore */
+  }
+}
+
+function followRelease(e: { originalEvent?: unknown }): void {
+  if (!e?.originalEvent) return;
+  if (routes.followUser || routes.headingUpActive) disableFollow(true);
+}
+
+function onDragStart(): void {
+  routeFocusCancel('user drag');
+  if (pbSession() || pb.pbState === 'done') return;
+  if (details.singleCardDismissed) return;
+  details.singleCardDismissed = true;
+  renderSingleCard();
+}
+
+export function onResize(): void {
+  try {
+    rt.map?.resize();
+    if (routes.arOverlayOn) setArCameraOverlay(true);
+  } catch (e) {
+    log('onResize error:', errText(e));
+  }
+}
+
+export { cam };

@@ -1,0 +1,81 @@
+// Every outside address and name the page uses, with the production defaults.
+// The app (or a test, or the stand-in host of `npm start`) may override any of
+// them by setting the page global `__ksSettings` before the page's scripts run;
+// no rebuild is needed.
+
+export interface Settings {
+  /** Domain of the outside hiking vector style service; sources on it get the TileJSON cache. */
+  mtkDomain: string;
+  /** The service's main TileJSON, fetched by the background refresh and the recovery probe. */
+  mtkTileJsonUrl: string;
+  /** Base of the service's vector tiles and TileJSON documents (used by the shipped style document). */
+  mtkTileBase: string;
+  /** Base of the service's terrain-RGB tiles. */
+  mtkTerrainBase: string;
+  mtkGlyphs: string;
+  mtkSprite: string;
+  /** The three sub-domain hosts of the raster street map, with scheme. */
+  osmTileHosts: string[];
+  /** The maker's server: remote region archives and the raster tile proxy. */
+  makerServer: string;
+  /** Satellite imagery service, with scheme. */
+  satelliteHost: string;
+  /** Base of the page's own glyph ranges; {fontstack}/{range}.pbf follows. */
+  glyphBase: string;
+  attributionSiteName: string;
+  legalNoticeUrl: string;
+}
+
+const DEFAULTS: Settings = {
+  mtkDomain: 'maptoolkit.net',
+  mtkTileJsonUrl: 'https://vtc-cdn.maptoolkit.net/mtk-hiking.json',
+  mtkTileBase: 'https://vtc-cdn.maptoolkit.net',
+  mtkTerrainBase: 'https://rtc-cdn.maptoolkit.net',
+  mtkGlyphs: 'https://static.maptoolkit.net/fonts/{fontstack}/{range}.pbf',
+  mtkSprite: 'https://static.maptoolkit.net/sprites/hiking',
+  osmTileHosts: ['https://a.tile.openstreetmap.org', 'https://b.tile.openstreetmap.org', 'https://c.tile.openstreetmap.org'],
+  makerServer: 'https://www.kestova.com',
+  satelliteHost: 'https://server.arcgisonline.com',
+  glyphBase: 'file:///android_asset/fonts',
+  attributionSiteName: 'kestova.com',
+  legalNoticeUrl: 'https://www.kestova.com/legal',
+};
+
+let cached: Settings | null = null;
+
+export function settings(): Settings {
+  if (cached) return cached;
+  const merged: Settings = { ...DEFAULTS };
+  const over = (globalThis as { __ksSettings?: unknown }).__ksSettings;
+  if (over && typeof over === 'object') {
+    for (const key of Object.keys(DEFAULTS) as (keyof Settings)[]) {
+      const v = (over as Record<string, unknown>)[key];
+      if (typeof v === typeof DEFAULTS[key] && (!Array.isArray(DEFAULTS[key]) || isTextList(v))) {
+        (merged as unknown as Record<string, unknown>)[key] = v;
+      }
+    }
+  }
+  cached = merged;
+  return merged;
+}
+
+function isTextList(v: unknown): boolean {
+  return Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === 'string');
+}
+
+/** For Node tests that switch settings between cases. */
+export function resetSettingsCache(): void {
+  cached = null;
+}
+
+/** True when the address's host is the outside style service's domain or below it. */
+export function isMtkUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const host = new URL(url).hostname;
+    const dom = settings().mtkDomain;
+    return host === dom || host.endsWith('.' + dom);
+  } catch {
+    return false;
+  }
+}

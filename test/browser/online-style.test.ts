@@ -1,0 +1,64 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+
+// The online documents drawn by the real renderer from the stand-in services.
+
+let browser: Browser;
+let server: Server;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Share of screenshot pixels within a small distance of the colour. */
+function share(png: Buffer, rgb: [number, number, number]): number {
+  const img = PNG.sync.read(png);
+  let hits = 0;
+  for (let i = 0; i < img.data.length; i += 4) {
+    if (Math.abs(img.data[i] - rgb[0]) + Math.abs(img.data[i + 1] - rgb[1]) + Math.abs(img.data[i + 2] - rgb[2]) < 12) hits++;
+  }
+  return hits / (img.data.length / 4);
+}
+
+describe('online base drawn', () => {
+  it.each([
+    { name: 'raster street map', query: () => 'onlineBase=osm', rgb: [200, 230, 190] as [number, number, number], path: /^\/osm-[abc]\// },
+    { name: 'satellite imagery', query: () => `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineLayer=satellite`, rgb: [40, 70, 60] as [number, number, number], path: /^\/sat\// },
+  ])('$name fills the canvas from the stand-in tiles', async ({ query, rgb, path }) => {
+    const page = await openPage(browser, server, { query: query() });
+    try {
+      await waitForLoad(page);
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
+      await page.waitForTimeout(300);
+      const shot = await page.locator('#map canvas').screenshot();
+      expect(share(shot, rgb)).toBeGreaterThan(0.5);
+      expect(server.requests.some((r) => path.test(r.path) && r.status === 200)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the outside style draws its own layers over its own tiles', async () => {
+    const page = await openPage(browser, server);
+    try {
+      await waitForLoad(page);
+      const state = await page.evaluate(() => {
+        const dbg = (window as any).__ksDebug;
+        const map = dbg.rt.map;
+        return { active: dbg.sty.mtkStyleActive, water: !!map.getLayer('water'), bus: !!map.getLayer('bus-stop-ov'), sat: !!map.getSource('sat') };
+      });
+      expect(state).toEqual({ active: true, water: true, bus: true, sat: false });
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
+      expect(server.requests.some((r) => /^\/mtk\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(r.path))).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,196 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, openPage, bridgeCalls, standinCalls, waitForLoad, tileServerBase, type Server } from '../support/browser';
+
+// Start-up in a real browser: the renderer guard, initMap's re-entry rules
+// and the replay of host calls that arrived before the map.
+
+let browser: Browser;
+let server: Server;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function closePage(page: Page): Promise<void> {
+  await page.context().close();
+}
+
+/** Runs a snippet once the page's scripts have run but before initMap's first timer fires. */
+function atParse(code: string): string {
+  return `document.addEventListener('DOMContentLoaded', () => { ${code} });`;
+}
+
+describe('initMap', () => {
+  it('three calls create one map and one TileJSON refresh', async () => {
+    const page = await openPage(browser, server);
+    try {
+      await waitForLoad(page);
+      const same = await page.evaluate(async () => {
+        const dbg = (window as any).__ksDebug;
+        const first = dbg.rt.map;
+        (window as any).initMap();
+        await new Promise((r) => setTimeout(r, 3300));
+        return first === dbg.rt.map && document.querySelectorAll('canvas.maplibregl-canvas').length === 1;
+      });
+      expect(same).toBe(true);
+      expect(await standinCalls(page, 'mtkLoadTileJsonCache')).toHaveLength(1);
+      expect(await standinCalls(page, 'mtkRefreshTileJson')).toHaveLength(1);
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it('a container without height retries until it has one, with no error meanwhile', async () => {
+    const page = await openPage(browser, server, {
+      before: atParse(`const m = document.getElementById('map'); m.style.bottom = 'auto'; m.style.height = '0px';`),
+    });
+    try {
+      await page.waitForTimeout(900);
+      expect(await page.evaluate(() => (window as any).__ksDebug.rt.map)).toBeNull();
+      expect(await bridgeCalls(page, 'reportMapError')).toEqual([]);
+      await page.evaluate(() => { document.getElementById('map')!.style.height = '500px'; });
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map !== null, null, { timeout: 1000 });
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it.each([
+    {
+      name: 'a WebGL creation error starts the retry schedule',
+      before: `const orig = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (kind, ...a) { return /webgl/.test(kind) ? null : orig.call(this, kind, ...a); };`,
+      retries: true,
+    },
+    {
+      name: 'another creation error is only reported',
+      before: `Object.defineProperty(window, 'maplibregl', { configurable: true, get() { return undefined; }, set(lib) {
+          const Broken = function () { throw new Error('style exploded'); };
+          Object.defineProperty(window, 'maplibregl', { configurable: true, writable: true, value: { ...lib, Map: Broken } });
+        } });`,
+      retries: false,
+    },
+  ])('$name', async ({ before, retries }) => {
+    const page = await openPage(browser, server, { before });
+    try {
+      await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'reportMapError'), null, { timeout: 5000 });
+      expect(await page.evaluate(() => (window as any).__ksDebug.rt.map)).toBeNull();
+      const reports = (await bridgeCalls(page, 'reportMapError')).map((c) => JSON.parse(String(c.args[0])));
+      for (const r of reports) {
+        expect(r.src).toBe('init');
+        expect(r.msg).toMatch(/^initMap error: /);
+      }
+      expect((await standinCalls(page, 'scheduleWebglRetry')).length > 0).toBe(retries);
+    } finally {
+      await closePage(page);
+    }
+  });
+});
+
+describe('load replay', () => {
+  it('replays parked routes with whole-number keys first, then in parking order', async () => {
+    const page = await openPage(browser, server, {
+      before: atParse(`for (const k of ['b', 'a', '42']) window.drawRoute(k, JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }] }), '#ff0000');`),
+    });
+    try {
+      await waitForLoad(page);
+      await page.waitForTimeout(300);
+      const drawn = (await standinCalls(page, 'drawRoute')).map((c) => c.args[0]);
+      expect(drawn).toEqual(['42', 'b', 'a']);
+      expect(await standinCalls(page, 'kmApplyPendingDefault')).toHaveLength(1);
+      expect(await standinCalls(page, 'elevApplyPendingOpen')).toHaveLength(1);
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it('a parked preset jumps the camera after the route-bounds fit', async () => {
+    const page = await openPage(browser, server, {
+      query: 'bounds=1&minLat=22.2&maxLat=22.5&minLng=113.9&maxLng=114.3',
+      before: atParse(`window.presetCamera(22.31, 114.21, 14)`),
+    });
+    try {
+      await waitForLoad(page);
+      const cam = await page.evaluate(() => {
+        const m = (window as any).__ksDebug.rt.map;
+        return { c: m.getCenter(), z: m.getZoom(), pending: (window as any).__ksDebug.rt.pendingRouteBounds };
+      });
+      expect(cam.z).toBeCloseTo(14, 5);
+      expect(cam.c.lat).toBeCloseTo(22.31, 4);
+      expect(cam.c.lng).toBeCloseTo(114.21, 4);
+      expect(cam.pending).toBeNull();
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it('a route-bounds edge beyond 90 degrees gives no fit and loses nothing parked', async () => {
+    const page = await openPage(browser, server, {
+      query: 'bounds=1&minLat=22.2&maxLat=95&minLng=113.9&maxLng=114.3',
+      before: atParse(`window.drawRoute('7', '{}', '#00f'); window.presetCamera(22.3, 114.1, 12)`),
+    });
+    try {
+      await waitForLoad(page);
+      await page.waitForTimeout(300);
+      expect((await standinCalls(page, 'drawRoute')).map((c) => c.args[0])).toEqual(['7']);
+      expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.getZoom())).toBeCloseTo(12, 5);
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it.each([
+    { pkg: true, fallback: true },
+    { pkg: false, fallback: false },
+  ])('device offline at load, package $pkg: fallback $fallback', async ({ pkg, fallback }) => {
+    const page = await openPage(browser, server, {
+      query: pkg ? `offlineBase=${encodeURIComponent(tileServerBase(server))}` : '',
+      before: `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`,
+    });
+    try {
+      await waitForLoad(page);
+      const state = await page.evaluate(() => ({
+        active: (window as any).__ksDebug.off.offlineFallbackActive,
+        token: (window as any).__ksDebug.off.styleChangeToken,
+        mode: (window as any).__ksDebug.off.mapMode,
+      }));
+      expect(state).toEqual({ active: fallback, token: fallback ? 1 : 0, mode: 'online' });
+    } finally {
+      await closePage(page);
+    }
+  });
+});
+
+describe('library guard', () => {
+  it('a missing renderer reloads once with libbust, then tells the host and stops', async () => {
+    const heal = server.fail((path) => path === '/maplibre-gl.js', 404);
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const urls: string[] = [];
+    page.on('framenavigated', (f) => { if (f === page.mainFrame()) urls.push(f.url()); });
+    try {
+      await page.addInitScript(`window.__bridgeCalls = []; window.AndroidBridge = {
+        onWebglFatal: () => window.__bridgeCalls.push({ op: 'onWebglFatal', args: [] }),
+        reportMapError: (j) => window.__bridgeCalls.push({ op: 'reportMapError', args: [j] }) };`);
+      await page.goto(`http://page.test:${server.port}/index.html?lang=en`);
+      await page.waitForTimeout(3000);
+      expect(urls).toHaveLength(2);
+      expect(urls[1]).toMatch(/\?lang=en&libbust=\d+$/);
+      const calls = await page.evaluate(() => (window as any).__bridgeCalls);
+      expect(calls.filter((c: any) => c.op === 'onWebglFatal')).toHaveLength(1);
+      const lib = JSON.parse(calls.find((c: any) => c.op === 'reportMapError').args[0]);
+      expect(lib).toMatchObject({ src: 'lib', mode: '', zoom: 0, center: [0, 0] });
+      expect(lib.msg).toMatch(/^MAP LIB missing: /);
+      expect(lib.detail).toMatch(/san=n\/a$/);
+    } finally {
+      heal();
+      await ctx.close();
+    }
+  });
+});
