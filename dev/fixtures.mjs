@@ -24,6 +24,15 @@ const point = (lng, lat, props) => feature({ type: 'Point', coordinates: [lng, l
 export const FIXTURE_LAYERS = {
   water: [poly(ring(C.lng + 0.06, C.lat - 0.05, 0.05, 0.03), { class: 'ocean' })],
   landcover: [poly(ring(C.lng - 0.05, C.lat + 0.03, 0.04, 0.03), { class: 'wood' })],
+  landuse: [poly(ring(C.lng + 0.03, C.lat + 0.04, 0.02, 0.015), { class: 'park' })],
+  building: [0, 1, 2].map((i) => poly(ring(C.lng + 0.005 * i, C.lat - 0.01, 0.0015, 0.001, 4), { class: 'building' })),
+  waterway: [line([[C.lng + 0.04, C.lat + 0.08], [C.lng + 0.05, C.lat + 0.02], [C.lng + 0.06, C.lat - 0.03]], { class: 'stream' })],
+  // The app's own trails archive: ways, streams and power lines in one layer.
+  trails: [
+    line([[C.lng - 0.06, C.lat - 0.02], [C.lng - 0.03, C.lat + 0.02], [C.lng, C.lat + 0.05]], { highway: 'path', name: 'Fixture Trail' }),
+    line([[C.lng + 0.04, C.lat + 0.08], [C.lng + 0.05, C.lat + 0.02], [C.lng + 0.06, C.lat - 0.03]], { waterway: 'stream', name: 'Fixture Stream', 'name:en': 'Fixture Stream' }),
+    line([[C.lng - 0.1, C.lat + 0.06], [C.lng + 0.1, C.lat + 0.07]], { power: 'line' }),
+  ],
   transportation: [
     line([[C.lng - 0.1, C.lat], [C.lng + 0.1, C.lat + 0.01]], { class: 'primary' }),
     line([[C.lng - 0.02, C.lat - 0.05], [C.lng + 0.01, C.lat + 0.06]], { class: 'path' }),

@@ -9,7 +9,7 @@ import { FIXTURE_LAYERS } from './fixtures.mjs';
 const indexes = Object.fromEntries(
   Object.entries(FIXTURE_LAYERS).map(([name, features]) => [
     name,
-    geojsonvt({ type: 'FeatureCollection', features }, { maxZoom: 16, indexMaxZoom: 5, tolerance: 3, extent: 4096 }),
+    new geojsonvt({ type: 'FeatureCollection', features }, { maxZoom: 16, indexMaxZoom: 5, tolerance: 3, extent: 4096 }),
   ]),
 );
 

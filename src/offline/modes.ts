@@ -1,32 +1,79 @@
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
 import { recordStandin } from '../runtime/standin';
+import { refreshAttribution } from '../runtime/controls';
+import { osmDirectTiles, osmProxyUrl } from '../styles/online-style';
 import { off } from './state';
+import { applyBaseLayer } from './base-switch';
+import { hideMapErr } from './banner';
 
 // Outage latches, the region guard, terrain and the region map, as far as the
 // runtime needs them now; their probes and full behaviour come later.
 
-export function setMtkDown(down: unknown): void {
+type OutageLatch = 'mtkDown' | 'satDown';
+
+// While a latch is set the online style builds the raster street map in place
+// of that service, so a change is a base rebuild.
+function setOutageLatch(latch: OutageLatch, down: unknown): void {
   const v = !!down;
-  if (off.mtkDown === v) return;
-  off.mtkDown = v;
-  rt.remoteFailCount = 0;
-  recordStandin('setMtkDown', v);
+  if (off[latch] === v) return;
+  try {
+    off[latch] = v;
+    rt.remoteFailCount = 0;
+    log(`${latch} ->`, v);
+    if (!rt.map) return;
+    if (v) hideMapErr();
+    applyBaseLayer(off.curBase);
+    refreshAttribution();
+  } catch (e) {
+    log(`${latch} change error:`, errText(e));
+  }
+}
+
+export function setMtkDown(down: unknown): void {
+  setOutageLatch('mtkDown', down);
 }
 
 export function setSatDown(down: unknown): void {
-  const v = !!down;
-  if (off.satDown === v) return;
-  off.satDown = v;
-  recordStandin('setSatDown', v);
+  setOutageLatch('satDown', down);
 }
 
 export function setOsmProxyMode(on: unknown): void {
   const v = !!on;
   if (off.osmProxyMode === v) return;
-  off.osmProxyMode = v;
-  off.osmDirectFailCount = 0;
-  recordStandin('setOsmProxyMode', v);
+  try {
+    off.osmProxyMode = v;
+    off.osmDirectFailCount = 0;
+    log('osmProxyMode ->', v);
+    repointOsmTiles(v ? [osmProxyUrl()] : osmDirectTiles());
+  } catch (e) {
+    log('osmProxyMode change error:', errText(e));
+  }
+}
+
+// Re-pointing the live source spares a style rebuild. Offline, `osm` is the
+// primary region's vector archive, which must keep its address.
+function repointOsmTiles(tiles: string[]): void {
+  const src = rt.map?.getSource('osm') as { type?: unknown; url?: unknown; setTiles?: unknown } | undefined;
+  if (!src || src.type !== 'raster' || src.url || typeof src.setTiles !== 'function') return;
+  (src.setTiles as (t: string[]) => unknown).call(src, tiles);
+}
+
+/**
+ * Archive invalidation as far as the error triage needs it now: the
+ * generation bump, its time and the counter resets. Re-pointing the archive
+ * sources comes with the archive work.
+ */
+export function invalidateOfflineSources(rev: unknown): void {
+  const next = typeof rev === 'number' && Number.isFinite(rev) && rev >= 0 ? rev : off.pmtilesRev + 1;
+  if (next === off.pmtilesRev) return;
+  off.pmtilesRev = next;
+  off.pmtilesReloadAt = Date.now();
+  rt.localFailCount = 0;
+  rt.osmFailCount = 0;
+  rt.unknownFailCount = 0;
+  log('pmtiles invalidated rev=' + next);
+  recordStandin('invalidateOfflineSources', next);
 }
 
 export function autoRegionGuard(): void {
@@ -59,3 +106,6 @@ export function regionMapRebuild(): void {
 export function startOfflineWatchers(): void {
   recordStandin('startOfflineWatchers');
 }
+
+/** Symbol layers the region map hid; they belonged to the style that drew them. */
+export const regionMap = { regionMapHiddenSyms: [] as string[] };

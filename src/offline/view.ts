@@ -1,9 +1,10 @@
 import { rt } from '../runtime/state';
-import { log, errText } from '../runtime/log';
+import { log, tagLog, errText } from '../runtime/log';
 import { off } from './state';
 
-// Camera preservation across style swaps, and the focus latches that keep a
-// deliberate camera move from being undone by a swap.
+// Camera preservation across style swaps, and the two latches that keep a
+// deliberate camera move (a summit focus, a route focus) from being undone by
+// a swap's restore.
 
 export const focus = {
   peakFocusUntil: 0,
@@ -15,6 +16,12 @@ export const focus = {
 
 export function peakFocusActive(): boolean {
   return Date.now() < focus.peakFocusUntil;
+}
+
+export function peakFocusCancel(why: string): void {
+  if (peakFocusActive()) tagLog(`peakFocus cancelled (${why})`);
+  focus.peakFocusUntil = 0;
+  focus.peakFocusTarget = null;
 }
 
 export function routeFocusActive(): boolean {
@@ -51,16 +58,55 @@ export function restoreView(): void {
   off.savedView = null;
 }
 
+function finite(...v: number[]): boolean {
+  return v.every(Number.isFinite);
+}
+
 export function presetCamera(lat: unknown, lng: unknown, zoom: unknown): void {
   const la = Number(lat), ln = Number(lng), z = Number(zoom);
-  if (![la, ln, z].every(Number.isFinite) || Math.abs(la) > 90 || Math.abs(ln) > 180) return;
+  // The renderer throws on a latitude beyond the poles.
+  if (!finite(la, ln, z) || Math.abs(la) > 90 || Math.abs(ln) > 180) return;
+  const map = rt.map;
   try {
-    if (rt.map && rt.mapLoaded) {
-      rt.map.jumpTo({ center: [ln, la], zoom: z });
+    if (map && map.loaded()) {
+      map.jumpTo({ center: [ln, la], zoom: z });
       return;
     }
-    focus.pendingPreset = { center: [ln, la], zoom: z };
   } catch (e) {
-    log('presetCamera error:', errText(e));
+    log('presetCamera jump failed:', errText(e));
   }
+  focus.pendingPreset = { center: [ln, la], zoom: z };
+}
+
+export function focusSummitPeak(lat: unknown, lng: unknown, zoom: unknown): void {
+  const la = Number(lat), ln = Number(lng);
+  if (!finite(la, ln) || Math.abs(la) > 90 || Math.abs(ln) > 180) return;
+  const zn = Number(zoom);
+  const z = Number.isFinite(zn) && zn > 0 ? zn : 15;
+  focus.peakFocusUntil = Date.now() + 25000;
+  focus.peakFocusTarget = { lat: la, lng: ln, z };
+  off.savedView = null;
+  log('focusSummitPeak', la, ln, z);
+  const map = rt.map;
+  if (!map || typeof map.easeTo !== 'function') return;
+  let cancelled = false;
+  map.once('dragstart', () => {
+    cancelled = true;
+    peakFocusCancel('user drag');
+  });
+  const live = (): boolean => !cancelled && peakFocusActive();
+  const move = (fn: () => void): void => {
+    try {
+      fn();
+    } catch (e) {
+      log('focusSummitPeak move failed:', errText(e));
+    }
+  };
+  move(() => map.easeTo({ center: [ln, la], zoom: z, duration: 800 }));
+  setTimeout(() => live() && move(() => map.easeTo({ center: [ln, la], zoom: z, duration: 400 })), 600);
+  setTimeout(() => live() && move(() => map.jumpTo({ center: [ln, la], zoom: z })), 1800);
+}
+
+export function clearPeakFocus(why?: unknown): void {
+  peakFocusCancel(why == null || why === '' ? 'host' : String(why));
 }

@@ -69,3 +69,10 @@ export function pbOverlayAdd(): void {
     log('pbOverlayAdd failed:', errText(e));
   }
 }
+
+/** The screen marker standing in for the playback figure, or null. */
+export const pbMarkers = { pbDot: null as { remove(): void } | null };
+
+export function ensureZibboIcon(id: string): void {
+  recordStandin('ensureZibboIcon', id);
+}

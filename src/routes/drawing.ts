@@ -154,3 +154,18 @@ export function raiseLiveTrackTop(): void {
     /* swallowed by contract */
   }
 }
+
+export function syncPhotoButton(): void {
+  recordStandin('syncPhotoButton');
+}
+
+/** Route arrow images asked for, by image id. */
+export const KS_ARROW_BY_ID: Record<string, string> = {};
+
+export function ensureArrowImage(color: unknown): string | null {
+  const c = typeof color === 'string' && color.startsWith('#') ? color.toLowerCase() : '#2196f3';
+  const id = 'ks-arrow-' + c.slice(1);
+  KS_ARROW_BY_ID[id] = c;
+  recordStandin('ensureArrowImage', c);
+  return id;
+}

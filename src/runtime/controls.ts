@@ -21,13 +21,23 @@ function control(className: string, fill: (el: HTMLElement) => void): IControl {
   };
 }
 
+function attributionText(): string {
+  return `© ${settings().attributionSiteName} © OpenStreetMap`;
+}
+
 export function attributionControl(): IControl {
   return control('ks-attrib', (el) => {
     el.id = 'ksAttrib';
-    el.textContent = `© ${settings().attributionSiteName} © OpenStreetMap`;
+    el.textContent = attributionText();
   });
 }
 
 export function buildControlButtons(): IControl {
   return control('ks-ctrl-stack', () => undefined);
+}
+
+/** Puts the attribution line's text back after a base or outage change. */
+export function refreshAttribution(): void {
+  const el = document.getElementById('ksAttrib');
+  if (el) el.textContent = attributionText();
 }

@@ -14,15 +14,19 @@ import { pb } from '../playback/state';
 import { rebuild } from './rebuild';
 import { ready } from './ready';
 import { cam } from './camera-reports';
+import { sanPageGlobals } from './sanitizer';
+import { installWebglGlobals, wg } from './webgl';
 
 // The runtime's host entry points and page globals.
 
 export function installRuntimeEntryPoints(): void {
   installEntryPoints({ initMap, ksResetGestures, mapWhenIdle, setFontScale, applyTextScale, setBigUi });
+  Object.assign(globalThis, sanPageGlobals());
+  installWebglGlobals();
   bindHostFlag('__singleMapActive', rt, 'singleMapActive');
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
-  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, standinCalls };
+  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, standinCalls };
 }
 
 /** `resetBearing` exists only once the map is fully wired. */

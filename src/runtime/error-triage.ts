@@ -1,15 +1,42 @@
 import { rt } from './state';
-import { log, errText } from './log';
+import { log, tagLog, errText } from './log';
 import { callHost, hasHostOp } from './bridge';
-import { recordStandin } from './standin';
-import { ksSanDiag } from './sanitizer';
-import { off } from '../offline/state';
+import { ksSanDiag, san } from './sanitizer';
+import { settings, type Settings } from './settings';
+import { off, OSM_DIRECT_FAIL_LIMIT } from '../offline/state';
+import { goOfflineFallback } from '../offline/base-switch';
+import { setMtkDown, setSatDown, setOsmProxyMode, invalidateOfflineSources } from '../offline/modes';
+import { sty } from '../styles/state';
+import { osmDirectTiles } from '../styles/online-style';
+import { refreshBusStopsForView } from '../poi/overlays';
 
-// The report channel to the host. Reports are JSON text with a fixed key
-// order; the host parses them, it never receives an exception.
+// Every error event of the map passes here. Bursts of hundreds of failing
+// tiles are normal during an outage, so each event costs a few text tests and
+// counter updates; thresholds bound the expensive reactions (an archive
+// invalidation, a base swap) to one per crossing. Nothing is shown on screen
+// and nothing is thrown: what is left after the triage goes to the host as a
+// JSON report with a fixed key order, which the host parses.
 
-/** Set once the parse-time state block is declared; earlier reports use the defaults. */
-export const triage = { stateReady: false };
+export const triage = {
+  /** Set once the parse-time state block is declared; earlier reports use the defaults. */
+  stateReady: false,
+};
+
+const MTK_DOWN_THRESHOLD = 5;
+const LOCAL_HEAL_AT = 5;
+const OSM_FALLBACK_AT = 5;
+const HEAL_SPACING_MS = 3000;
+const OUTAGE_WINDOW_MS = 60000;
+const RELOAD_GRACE_MS = 6000;
+const BUS_REFRESH_DELAY_MS = 400;
+
+const EMPTY_FC = { type: 'FeatureCollection', features: [] };
+const OSM_PROXY_PATH = 'osm-tile.php';
+const TERRAIN_SOURCE = /^(?:rgb-tiles(?:-blur-(?:min|med|max))?|terrainrgb)$/;
+const NULL_RING_SOURCES = ['bus-stops-ov', 'summit-radar', 'summit-zones', 'summit-points'];
+const LOCAL_SOURCES = ['vec', 'contour', 'hk-trails', 'hk-places', 'hk-peaks', 'hk-terrain-dem'];
+const REMOTE_SOURCES = ['mtk', 'contours', 'terrainrgb', 'sat', 'naturalearth', 'rocks', 'raster_bathymetry'];
+const GRAB_FIELDS = ['message', 'status', 'url', 'source', 'sourceId', 'coord', 'reason', 'name'];
 
 function typeWord(name: 'maplibregl' | 'pmtiles'): string {
   try {
@@ -60,42 +87,433 @@ function cameraFields(): { zoom: number; center: [number, number] } {
   }
 }
 
-export function reportMapErrSilent(msg: unknown, src?: unknown): void {
+/** The state part of every report; before the state block exists it carries the defaults. */
+function stateFields(ready: boolean) {
+  return {
+    mode: ready ? off.mapMode : '',
+    offlineAvailable: ready ? !!off.offlineAvailable : false,
+    fallback: ready ? !!off.offlineFallbackActive : false,
+    localFail: ready ? rt.localFailCount : 0,
+    osmFail: ready ? rt.osmFailCount : 0,
+  };
+}
+
+function sendReport(report: object): void {
   try {
-    const text = msg == null ? String(msg) : typeof msg === 'string' ? msg : errText(msg);
-    log('SILENT_MAP_ERR: ' + text);
-    if (!hasHostOp('reportMapError')) return;
-    const ready = triage.stateReady;
-    const report = {
-      msg: text.slice(0, 300),
-      src: src == null ? '' : String(src),
-      detail: (text + ksLibDiag()).slice(0, 600),
-      mode: ready ? off.mapMode : '',
-      offlineAvailable: ready ? !!off.offlineAvailable : false,
-      fallback: ready ? !!off.offlineFallbackActive : false,
-      localFail: ready ? rt.localFailCount : 0,
-      osmFail: ready ? rt.osmFailCount : 0,
-      mtkDown: ready ? !!off.mtkDown : false,
-      ...cameraFields(),
-    };
     callHost('reportMapError', JSON.stringify(report));
   } catch {
     /* a failing report sends nothing */
   }
 }
 
+export function reportMapErrSilent(msg: unknown, src?: unknown): void {
+  try {
+    const text = msg == null ? String(msg) : typeof msg === 'string' ? msg : errText(msg);
+    log('SILENT_MAP_ERR: ' + text);
+    if (!hasHostOp('reportMapError')) return;
+    const ready = triage.stateReady;
+    sendReport({
+      msg: text.slice(0, 300),
+      src: src == null ? '' : String(src),
+      detail: (text + ksLibDiag()).slice(0, 600),
+      ...stateFields(ready),
+      mtkDown: ready ? !!off.mtkDown : false,
+      ...cameraFields(),
+    });
+  } catch {
+    /* a failing report sends nothing */
+  }
+}
+
+// ---- turning an event into one error line ----
+
+type Texts = Record<string, string>;
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return '[unserializable]';
+  }
+}
+
+function read(o: unknown, key: string): unknown {
+  try {
+    return o != null && typeof o === 'object' ? (o as Record<string, unknown>)[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A flat record of texts: the known fields first, then every other own plain field. */
+function grab(o: unknown): Texts {
+  const out: Texts = {};
+  if (o == null || typeof o !== 'object') return out;
+  for (const k of GRAB_FIELDS) {
+    const v = read(o, k);
+    if (v != null) out[k] = typeof v === 'object' ? safeJson(v) : String(v);
+  }
+  for (const k of Object.keys(o)) {
+    if (GRAB_FIELDS.includes(k)) continue;
+    const v = read(o, k);
+    if (v !== undefined && typeof v !== 'object' && typeof v !== 'function') out[k] = String(v);
+  }
+  return out;
+}
+
+function tileInfo(tile: unknown): string {
+  if (tile == null) return 'null';
+  const parts: string[] = [];
+  const canonical = read(tile, 'canonical');
+  const tileID = read(tile, 'tileID');
+  const url = read(tile, 'url');
+  const coord = read(tile, 'coord');
+  const [x, y, z] = ['x', 'y', 'z'].map((k) => read(tile, k));
+  if (canonical != null) parts.push('canonical=' + safeJson(canonical));
+  if (tileID != null) parts.push('tileID=' + safeJson(tileID));
+  if (url != null) parts.push('url=' + String(url));
+  if (coord != null) parts.push('coord=' + safeJson(coord));
+  if (x != null && y != null && z != null) parts.push(`xyz=${z}/${x}/${y}`, `zxy=${z}/${x}/${y}`);
+  return parts.length ? parts.join(' ') : 'noinfo';
+}
+
+function errorDetail(ev: Texts, inner: Texts, evTile: unknown, innerTile: unknown): string {
+  const parts: string[] = [];
+  const add = (label: string, v: string | undefined) => {
+    if (v) parts.push(label + v);
+  };
+  add('msg=', inner.message);
+  add('status=', inner.status);
+  add('url=', inner.url);
+  add('source=', inner.source);
+  add('coord=', inner.coord);
+  if (innerTile != null) parts.push('tile=' + tileInfo(innerTile));
+  if (evTile != null) parts.push('evtile=' + tileInfo(evTile));
+  add('src=', ev.sourceId);
+  if (san.installed) parts.push('san=' + ksSanDiag());
+  return parts.length ? parts.join(' | ') : 'EMPTY e=' + safeJson(ev) + ' inner=' + safeJson(inner);
+}
+
+// ---- the classes ----
+
+interface Hosts {
+  from: Settings;
+  osm: string;
+  mtk: string;
+  sat: string;
+  terrain: string;
+}
+
+let hostsMemo: Hosts | null = null;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function hosts(): Hosts {
+  const s = settings();
+  if (hostsMemo?.from === s) return hostsMemo;
+  hostsMemo = { from: s, osm: s.osmTileDomain, mtk: s.mtkDomain, sat: hostOf(s.satelliteHost), terrain: hostOf(s.mtkTerrainBase) };
+  return hostsMemo;
+}
+
+/** An empty setting names no host; it must not match every address. */
+function mentions(address: string, name: string): boolean {
+  return name !== '' && address.includes(name);
+}
+
+function packageInPlay(): boolean {
+  return off.mapMode === 'offline' || off.offlineFallbackActive || off.offlineBase !== '';
+}
+
+function isLocalSource(id: string): boolean {
+  return id === 'osm' || id.startsWith('osm-') || LOCAL_SOURCES.includes(id);
+}
+
+function isStatus5xx(status: string | undefined): boolean {
+  return Number(status) >= 500;
+}
+
+interface Triaged {
+  line: string;
+  message: string;
+  sourceId: string;
+  tile: unknown;
+  packageInPlay: boolean;
+  tileImage: boolean;
+  failedFetch: boolean;
+  rasterNoise: boolean;
+  rasterEvent: boolean;
+  unattributed: boolean;
+  nullRing: boolean;
+  localBlip: boolean;
+  remoteFetch: boolean;
+  remoteFailure: boolean;
+  benign: boolean;
+  hasSubstance: boolean;
+}
+
+/** All classes are taken from the event before any step acts on it. */
+function classify(e: unknown): Triaged {
+  const err = read(e, 'error');
+  const ev = grab(e);
+  const inner = grab(err);
+  const evTile = read(e, 'tile');
+  const innerTile = read(err, 'tile');
+  const line = 'map error (' + (ev.type || '?') + '): ' + errorDetail(ev, inner, evTile, innerTile);
+
+  const message = inner.message || ev.message || '';
+  const lower = message.toLowerCase();
+  const address = inner.url || ev.url || '';
+  const sourceId = ev.sourceId || inner.sourceId || '';
+  const tile = evTile ?? innerTile;
+  const h = hosts();
+  const inPlay = packageInPlay();
+
+  const glyph = ['fonts/', 'glyphs/', '.pbf'].some((p) => address.includes(p));
+  const rasterNoise = mentions(address, h.osm) || address.includes(OSM_PROXY_PATH);
+  const missingLayer = lower.includes("does not exist in the map's style and cannot be queried");
+  const lifecycle = /cannot be removed while layer[\s\S]* is using it/.test(lower) || lower.includes('already exists');
+  const geometryType = lower.includes('unimplemented type');
+  const terrain = TERRAIN_SOURCE.test(sourceId) || mentions(address, h.terrain);
+  const tileImage = lower.startsWith('could not load image') && tile != null;
+  const failedFetch = lower.includes('failed to fetch');
+  const localStatus = /bad response code:\s*\d{3}/.test(lower);
+  const rasterEvent = inner.source === 'osm' || inner.sourceId === 'osm' || ev.sourceId === 'osm' || rasterNoise;
+  const unattributed = failedFetch && !address && !inner.status && !ev.status && !sourceId && !inner.source && !ev.source && tile == null;
+  const nullRing = /cannot read propert(?:y|ies)[^|]*null/.test(lower) && NULL_RING_SOURCES.includes(sourceId);
+  const local = isLocalSource(sourceId);
+  const remote = REMOTE_SOURCES.includes(sourceId) || mentions(address, h.mtk) || mentions(address, h.sat);
+  const remoteFetch = failedFetch && remote && !local;
+  const remote5xx = isStatus5xx(inner.status) || isStatus5xx(ev.status) || lower.includes('gateway timeout');
+
+  return {
+    line,
+    message,
+    sourceId,
+    tile,
+    packageInPlay: inPlay,
+    tileImage,
+    failedFetch,
+    rasterNoise,
+    rasterEvent,
+    unattributed,
+    nullRing,
+    localBlip: local && inPlay && (failedFetch || localStatus),
+    remoteFetch,
+    remoteFailure: remote5xx || remoteFetch,
+    benign: glyph || rasterNoise || missingLayer || lifecycle || geometryType || terrain || tileImage || nullRing,
+    hasSubstance: !!(inner.url || inner.status || message || ev.url || ev.status),
+  };
+}
+
+// ---- the steps ----
+
+function canonicalOf(tile: unknown): { x: unknown; y: unknown; z: unknown } | null {
+  const tileID = read(tile, 'tileID');
+  const c = tileID != null ? read(tileID, 'canonical') : read(tile, 'canonical');
+  return c != null && typeof c === 'object' ? { x: read(c, 'x'), y: read(c, 'y'), z: read(c, 'z') } : null;
+}
+
+function fillTile(template: unknown, c: { x: unknown; y: unknown; z: unknown }): string {
+  if (typeof template !== 'string') return '';
+  return template.replace('{z}', String(c.z)).replace('{x}', String(c.x)).replace('{y}', String(c.y));
+}
+
+/** Where the undecodable tile came from, so that the log line can be checked by hand. */
+function probableUrl(sourceId: string, c: { x: unknown; y: unknown; z: unknown }): string {
+  if (sourceId === 'osm') return fillTile(osmDirectTiles()[0], c);
+  if (sourceId !== 'sat') return '';
+  try {
+    const tiles = read(rt.map?.getSource('sat'), 'tiles');
+    return Array.isArray(tiles) ? fillTile(tiles[0], c) : '';
+  } catch {
+    return '';
+  }
+}
+
+function logTileImageFailure(t: Triaged): void {
+  const c = canonicalOf(t.tile);
+  let line = 'v1819 tile image not decodable src=' + t.sourceId + ' zxy=' + (c ? `${c.z}/${c.x}/${c.y}` : '?');
+  const url = c && !t.packageInPlay ? probableUrl(t.sourceId, c) : '';
+  if (url) line += ' probableUrl=' + url;
+  tagLog(line + ' (the tile bytes are no image, mostly a 429/418 page of the tile server or a captive portal; no banner)');
+}
+
+function countUnattributed(): void {
+  rt.unknownFailCount++;
+  log('v2256 unattributed fetch fail (no url/status/sourceId/tile) count=' + rt.unknownFailCount + ' (logged only)');
+}
+
+function later(fn: () => void, ms: number): void {
+  setTimeout(() => {
+    try {
+      fn();
+    } catch {
+      /* a failed refresh waits for the next view change */
+    }
+  }, ms);
+}
+
+/** Page-global `__ksNullRing`, so that the sanitizer's diagnostics can count it; created at the first error. */
+function nullRingTally(): Record<string, number> {
+  const g = globalThis as { __ksNullRing?: Record<string, number> };
+  if (!g.__ksNullRing || typeof g.__ksNullRing !== 'object') g.__ksNullRing = {};
+  return g.__ksNullRing;
+}
+
+/**
+ * The renderer's tiling worker trips over a null ring in an overlay's data.
+ * Emptying the source stops the burst; the bus stops come back from the
+ * host's index, the summit sources from their owners' own schedule.
+ */
+function suppressNullRing(sourceId: string): void {
+  try {
+    const tally = nullRingTally();
+    tally[sourceId] = (tally[sourceId] ?? 0) + 1;
+    log('v2524 overlay worker null-ring (benign, suppressed) src=' + sourceId + ' count=' + tally[sourceId] + ' | ' + ksSanDiag());
+    const src = rt.map?.getSource(sourceId) as { setData?: unknown } | undefined;
+    if (src && typeof src.setData === 'function') (src.setData as (d: unknown) => unknown).call(src, EMPTY_FC);
+    later(refreshBusStopsForView, BUS_REFRESH_DELAY_MS);
+  } catch {
+    /* the next step goes on */
+  }
+}
+
+/** Blips right after an archive generation bump are the renderer dropping its old requests. */
+function inReloadGrace(now: number): boolean {
+  return off.pmtilesReloadAt > 0 && now - off.pmtilesReloadAt < RELOAD_GRACE_MS;
+}
+
+function selfHeal(now: number): void {
+  rt.localRecoveryAt = now;
+  rt.localRecoveryTries++;
+  try {
+    invalidateOfflineSources(off.pmtilesRev + 1);
+  } catch {
+    /* the next qualifying blip tries again */
+  }
+}
+
+function reportLocalOutage(sourceId: string): void {
+  rt.localOutageReported = true;
+  if (!hasHostOp('reportMapError')) return;
+  sendReport({
+    msg: 'LOCAL TILE SERVER OUTAGE (v2550, ' + rt.localRecoveryTries + ' self-heals failed)',
+    src: 'localhost-pmtiles',
+    detail: 'local pmtiles fetch failures persisted; last src=' + sourceId + ' localFail=' + rt.localFailCount + ' rev=' + off.pmtilesRev,
+    ...stateFields(true),
+    ...cameraFields(),
+  });
+}
+
+function countLocalBlip(sourceId: string): void {
+  rt.localFailCount++;
+  const now = Date.now();
+  if (rt.localFailCount < LOCAL_HEAL_AT || inReloadGrace(now)) return;
+  if (now - rt.localRecoveryAt > OUTAGE_WINDOW_MS) rt.localRecoveryTries = 0;
+  if (now - rt.localRecoveryAt > HEAL_SPACING_MS) selfHeal(now);
+  if (rt.localRecoveryTries >= 2 && !rt.localOutageReported) reportLocalOutage(sourceId);
+}
+
+function onlineWithoutFallback(): boolean {
+  return off.mapMode === 'online' && !off.offlineFallbackActive;
+}
+
+/** A raster street map that gets no answer at all means the network is down. */
+function immediateFallback(t: Triaged): boolean {
+  if (!onlineWithoutFallback() || !off.offlineAvailable || !t.rasterEvent || !t.failedFetch) return false;
+  log('OSM fetch failed -> immediate offline fallback');
+  goOfflineFallback();
+  return true;
+}
+
+function latchDue(latchSet: boolean): boolean {
+  return !latchSet && rt.remoteFailCount >= MTK_DOWN_THRESHOLD && onlineWithoutFallback();
+}
+
+function countRemoteFailure(t: Triaged): void {
+  if (t.remoteFetch) log('remote tile unreachable (status 0) src=' + t.sourceId + ' count=' + (rt.remoteFailCount + 1));
+  if (!t.remoteFailure) return;
+  rt.remoteFailCount++;
+  if (latchDue(off.mtkDown) && sty.mtkStyleActive && t.sourceId !== 'osm') setMtkDown(true);
+  if (latchDue(off.satDown) && t.sourceId === 'sat') setSatDown(true);
+}
+
+/** Only 5xx answers that no latch could take reach the host; unreachable hosts never do. */
+function heldBack(t: Triaged): boolean {
+  if (!t.remoteFailure) return false;
+  return rt.remoteFailCount < MTK_DOWN_THRESHOLD || off.mtkDown || off.satDown || t.remoteFetch;
+}
+
+function reportable(t: Triaged, fellBack: boolean): boolean {
+  return !t.benign && !fellBack && !t.localBlip && !heldBack(t) && !t.unattributed && t.hasSubstance;
+}
+
+function sendHandlerReport(t: Triaged): void {
+  log('v2371 banner suppressed (silent report): ' + t.line);
+  sendReport({
+    msg: t.message || t.line,
+    src: t.sourceId,
+    detail: t.line,
+    ...stateFields(true),
+    mtkDown: !!off.mtkDown,
+    ...cameraFields(),
+  });
+}
+
+function countRasterBackup(t: Triaged): void {
+  if (!onlineWithoutFallback() || !off.offlineAvailable || !t.rasterEvent) return;
+  rt.osmFailCount++;
+  if (rt.osmFailCount >= OSM_FALLBACK_AT) goOfflineFallback();
+}
+
+function countDirectRaster(t: Triaged): void {
+  if (!onlineWithoutFallback() || off.osmProxyMode || t.sourceId !== 'osm') return;
+  if (!t.tileImage && !t.rasterNoise && !t.failedFetch) return;
+  off.osmDirectFailCount++;
+  log('v1819 osm direct fail ' + off.osmDirectFailCount + '/' + OSM_DIRECT_FAIL_LIMIT + ' src=' + t.sourceId + ' msg=' + t.message.slice(0, 60));
+  if (off.osmDirectFailCount >= OSM_DIRECT_FAIL_LIMIT) setOsmProxyMode(true);
+}
+
 export function mapErrorHandler(e: unknown): void {
   try {
-    const err = (e as { error?: { message?: unknown } })?.error;
-    const message = err?.message ?? (e as { message?: unknown })?.message ?? '';
-    const sourceId = (e as { sourceId?: unknown })?.sourceId ?? '';
-    log('map error:', String(message), 'src=' + String(sourceId));
-    recordStandin('mapErrorHandler', String(message), String(sourceId));
+    const t = classify(e);
+    log(t.line);
+    if (t.tileImage) logTileImageFailure(t);
+    if (t.unattributed) countUnattributed();
+    if (t.nullRing) suppressNullRing(t.sourceId);
+    if (t.localBlip) countLocalBlip(t.sourceId);
+    const fellBack = immediateFallback(t);
+    countRemoteFailure(t);
+    if (reportable(t, fellBack)) sendHandlerReport(t);
+    countRasterBackup(t);
+    countDirectRaster(t);
   } catch {
     /* the triage never throws */
   }
 }
 
-export function sourceDataHandler(_e: unknown): void {
-  /* counter resets come with the triage */
+/** Loaded sources prove their server answers again. */
+export function sourceDataHandler(e: unknown): void {
+  try {
+    const id = String(read(e, 'sourceId') ?? '');
+    const loaded = !!read(e, 'isSourceLoaded');
+    if (id === 'osm') {
+      if (loaded && !off.offlineFallbackActive) {
+        rt.osmFailCount = 0;
+        if (!off.osmProxyMode) off.osmDirectFailCount = 0;
+      }
+      log('sourcedata osm isSourceLoaded=' + loaded + ' dataType=' + String(read(e, 'dataType')) + ' tile=' + tileInfo(read(e, 'tile')));
+    }
+    if (!loaded || id === '') return;
+    if (id === 'osm' || id.startsWith('osm-') || id === 'vec') rt.localFailCount = 0;
+    else rt.remoteFailCount = 0;
+  } catch {
+    /* never throws */
+  }
 }

@@ -1,85 +1,228 @@
 import { rt } from './state';
-import { log, errText } from './log';
-import { recordStandin } from './standin';
+import { log, tagLog, errText } from './log';
 import { applyTextScale } from './font-scale';
-import { ready, startReadyWatcher } from './ready';
+import { ready, startReadyWatcher, ksElapsedMs } from './ready';
+import { clampZoom, setMinZoomFloor } from './camera-reports';
+import { refreshAttribution } from './controls';
 import { off } from '../offline/state';
-import { restoreView } from '../offline/view';
-import { applyBigMapRoutes } from '../routes/drawing';
+import { restoreView, peakFocusActive, routeFocusActive, focus } from '../offline/view';
+import { hideMapErr, checkOfflineCoverage } from '../offline/banner';
+import { applyTerrain3D, regionMapRebuild, regionMap } from '../offline/modes';
+import { routes } from '../routes/state';
+import {
+  applyBigMapRoutes, applyOverlays, ensureLiveTrackLayers, ksPlanReapply, ksFollowPlanReapply, raiseLiveTrackTop,
+  reconcilePhotoState, syncPhotoButton, ensureArrowImage, KS_ARROW_BY_ID,
+} from '../routes/drawing';
+import { routeFitPadding, routeFitPitch } from '../routes/camera';
+import { details } from '../details/state';
+import { ELEV_MODE_SPEED, applySpeedOverlayToMap } from '../details/elevation';
 import {
   applyDistancePosts, applyPowerTowers, applyWaterFacilities, applySummitZones, refreshBusStopsForView,
+  topmReapply, ksSummitReapply, ksApplyPeakReapply, mtkPeakReapply, pkgPeakReapply,
 } from '../poi/overlays';
+import { applyContourVisibility } from '../styles/offline-style';
+import { registerStyleIcons, answerMissingImage } from '../styles/icons';
+import { pb, pbMarkers, pbSession, pbBaseSwapActive, pbOverlayAdd, ensureZibboIcon } from '../playback/state';
 
-// Puts the runtime overlays back once per style token. The full step order
-// and the camera decision come with the style-swap work; this keeps the
-// once-per-token rule, the text scale, the heavy-overlay deferral of the
-// first style and the route retry.
+// A style swap drops every runtime source, layer and image. This puts them
+// back once per style token, in a fixed order, then the camera.
 
 export const rebuild = {
   lastAppliedStyleToken: -1,
   heavyOverlaysBooted: false,
+  /** Reruns spent on routes that could not be re-added, for routeRetryToken. */
+  routeRetryToken: -1,
+  routeRetries: 0,
 };
 
-export function applyHeavyOverlays(): void {
-  for (const step of [applyDistancePosts, applyPowerTowers, applyWaterFacilities, applySummitZones, refreshBusStopsForView]) {
-    try {
-      step();
-    } catch (e) {
-      log('heavy overlay error:', errText(e));
-    }
+/** A route that always fails would otherwise rebuild on every style event. */
+export const MAX_ROUTE_RERUNS = 3;
+
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    log(`${name} error`, errText(e));
   }
 }
 
-/** The first style's heavy overlays wait for a calm map (250 ms) or 6000 ms. */
-export function scheduleHeavyOverlays(): void {
-  const t0 = Date.now();
-  let calmSince = 0;
-  const poll = setInterval(() => {
+export function applyHeavyOverlays(): void {
+  applyDistancePosts();
+  applyPowerTowers();
+  applyWaterFacilities();
+  applySummitZones();
+  refreshBusStopsForView();
+}
+
+function mapCalmForOverlays(): boolean {
+  try {
     const map = rt.map;
-    let calm = false;
+    return !!map && !!map.isStyleLoaded() && map.areTilesLoaded() && !map.isMoving();
+  } catch {
+    return false;
+  }
+}
+
+/** The first style's heavy overlays wait for a calm map after 250 ms, or 6000 ms at most. */
+export function scheduleHeavyOverlays(): void {
+  rebuild.heavyOverlaysBooted = true;
+  const t0 = Date.now();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const poll = (): void => {
+    const waited = Date.now() - t0;
+    if (!((mapCalmForOverlays() && waited > 250) || waited > 6000)) return;
+    if (timer) clearInterval(timer);
+    timer = null;
+    log('deferred overlays start t=' + Math.round(ksElapsedMs()));
     try {
-      calm = !!map && !!map.isStyleLoaded() && !map.isMoving();
-    } catch {
-      calm = false;
-    }
-    const now = Date.now();
-    calmSince = calm ? calmSince || now : 0;
-    if ((calm && now - calmSince > 250) || now - t0 >= 6000) {
-      clearInterval(poll);
       applyHeavyOverlays();
-      ready.heavyOverlayDone = true;
-      startReadyWatcher();
+    } catch (e) {
+      log('deferred overlays error', errText(e));
     }
-  }, 50);
+    log('deferred overlays done t=' + Math.round(ksElapsedMs()));
+    ready.heavyOverlayDone = true;
+    startReadyWatcher();
+  };
+  timer = setInterval(poll, 150);
+  poll();
+}
+
+function placeCamera(): void {
+  const map = rt.map;
+  if (!map) return;
+  const target = focus.peakFocusTarget;
+  if (peakFocusActive() && target) {
+    map.jumpTo({ center: [target.lng, target.lat], zoom: target.z });
+    return;
+  }
+  if (pbBaseSwapActive()) {
+    off.savedView = null;
+    pb.pbBaseSwapUntil = 0;
+    return;
+  }
+  if (routeFocusActive()) {
+    off.savedView = null;
+    tagLog('v1775 restoreView skipped, re-fit ' + focus.routeFocusKey);
+    const bounds = routes.routesById[focus.routeFocusKey]?.bounds;
+    if (bounds) {
+      map.fitBounds(bounds, { padding: routeFitPadding(40, routes.lastRouteFitCard), pitch: routeFitPitch(), animate: false, maxZoom: 16 });
+    }
+    return;
+  }
+  restoreView();
+}
+
+function toggleClass(id: string, cls: string, on: boolean): void {
+  document.getElementById(id)?.classList.toggle(cls, on);
+}
+
+function syncButtons(): void {
+  toggleClass('locBtn', 'active', routes.followUser);
+  toggleClass('locBtn', 'heading-up', routes.headingUpActive);
+  syncPhotoButton();
+  toggleClass('elevBtn', 'active', details.elevProfileOn);
+  toggleClass('elevBtn', 'speedmode', details.elevMode === ELEV_MODE_SPEED);
+}
+
+function rebuildPlaybackLayers(): void {
+  if (!pbSession() || !(pb.pbOverlayOn || pb.pbOverlayPending)) return;
+  pb.pbOverlayOn = false;
+  if (pbMarkers.pbDot) {
+    pbMarkers.pbDot.remove();
+    pbMarkers.pbDot = null;
+  }
+  pbOverlayAdd();
+  tagLog('v1757 pb overlay rebuilt after style change');
 }
 
 export function rebuildRuntimeOverlays(): void {
   if (rebuild.lastAppliedStyleToken === off.styleChangeToken) return;
-  rebuild.lastAppliedStyleToken = off.styleChangeToken;
+  const previous = rebuild.lastAppliedStyleToken;
   const token = off.styleChangeToken;
-  recordStandin('rebuildRuntimeOverlays', token);
-  try {
-    applyTextScale();
-  } catch (e) {
-    log('rebuild text scale error:', errText(e));
+  rebuild.lastAppliedStyleToken = token;
+  log(`rebuildRuntimeOverlays t=${Math.round(ksElapsedMs())} token=${token}`);
+
+  step('rebuild zoom floor', () => {
+    setMinZoomFloor();
+    clampZoom(true);
+  });
+  step('rebuild banner', hideMapErr);
+  step('rebuild attribution', refreshAttribution);
+  step('rebuild text scale', () => applyTextScale());
+  step('rebuild icons', registerStyleIcons);
+  step('applyOverlays', applyOverlays);
+  step('heavy overlays', () => (rebuild.heavyOverlaysBooted ? applyHeavyOverlays() : scheduleHeavyOverlays()));
+  step('applyBigMapRoutes', () => {
+    log('rebuildRuntimeOverlays -> applyBigMapRoutes');
+    if (applyBigMapRoutes() === false) routesFailed(token, previous);
+  });
+  step('ensureLiveTrackLayers', ensureLiveTrackLayers);
+  step('region map', () => {
+    regionMap.regionMapHiddenSyms = [];
+    regionMapRebuild();
+  });
+  step('plan lines', () => {
+    ksPlanReapply();
+    ksFollowPlanReapply();
+  });
+  for (const [name, fn] of [
+    ['topmReapply', topmReapply], ['ksSummitReapply', ksSummitReapply], ['ksApplyPeakReapply', ksApplyPeakReapply],
+    ['mtkPeakReapply', mtkPeakReapply], ['pkgPeakReapply', pkgPeakReapply],
+  ] as const) {
+    step(name, fn);
   }
-  if (rebuild.heavyOverlaysBooted) {
-    applyHeavyOverlays();
-  } else {
-    rebuild.heavyOverlaysBooted = true;
-    scheduleHeavyOverlays();
-  }
-  const routesOk = applyBigMapRoutes();
-  // Routes that cannot be added yet put the token back, so the next style
-  // event rebuilds again.
-  if (routesOk === false) rebuild.lastAppliedStyleToken = token - 1;
-  try {
-    restoreView();
-  } catch (e) {
-    log('rebuild camera error:', errText(e));
-  }
+  step('raiseLiveTrackTop', raiseLiveTrackTop);
+  step('rebuild camera', placeCamera);
+  step('applyTerrain3D', () => applyTerrain3D(false));
+  step('applyContourVisibility', applyContourVisibility);
+  step('reconcilePhotoState', reconcilePhotoState);
+  step('rebuild buttons', syncButtons);
+  step('applySpeedOverlayToMap', applySpeedOverlayToMap);
+  step('checkOfflineCoverage', () => {
+    if (off.offlineFallbackActive) checkOfflineCoverage();
+  });
+  step('playback layers', rebuildPlaybackLayers);
 }
 
-export function missingImageResolver(_id: string): void {
-  /* images are made on demand once the icon makers land */
+function routesFailed(token: number, previous: number): void {
+  if (rebuild.routeRetryToken !== token) {
+    rebuild.routeRetryToken = token;
+    rebuild.routeRetries = 0;
+  }
+  if (rebuild.routeRetries < MAX_ROUTE_RERUNS) {
+    // The renderer refuses additions to a style that is not fully loaded;
+    // the next style event of this style runs the whole rebuild again.
+    rebuild.routeRetries++;
+    rebuild.lastAppliedStyleToken = previous;
+    tagLog('v1795 route rebuild deferred (style not loaded, token restored)');
+    return;
+  }
+  if (rebuild.routeRetries > MAX_ROUTE_RERUNS) return;
+  rebuild.routeRetries++;
+  rt.map?.once('idle', () => {
+    if (off.styleChangeToken !== token) return;
+    step('applyBigMapRoutes at idle', () => {
+      if (applyBigMapRoutes() === false) log('route rebuild gave up for token ' + token + '; waiting for the next style change');
+    });
+  });
+}
+
+/**
+ * Images that a layer asks for and the map lacks, made on demand. The
+ * renderer waits on a returned promise before it counts the image missing,
+ * so a tile laid out while its icon still decodes gets the icon.
+ */
+export function missingImageResolver(id: string): Promise<void> | undefined {
+  try {
+    if (typeof id !== 'string' || id === '') return undefined;
+    let answer: Promise<void> | undefined;
+    if (id.startsWith('ks-zibbo-')) ensureZibboIcon(id);
+    else if (id.startsWith('ks-arrow-')) ensureArrowImage(KS_ARROW_BY_ID[id] ?? '#' + id.slice(9));
+    else answer = answerMissingImage(id);
+    log('styleimagemissing:', id);
+    return answer;
+  } catch (e) {
+    log('styleimagemissing error', errText(e));
+    return undefined;
+  }
 }

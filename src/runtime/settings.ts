@@ -16,6 +16,8 @@ export interface Settings {
   mtkSprite: string;
   /** The three sub-domain hosts of the raster street map, with scheme. */
   osmTileHosts: string[];
+  /** The host name the three raster street-map hosts share; addresses on it are raster tiles. */
+  osmTileDomain: string;
   /** The maker's server: remote region archives and the raster tile proxy. */
   makerServer: string;
   /** Satellite imagery service, with scheme. */
@@ -34,6 +36,7 @@ const DEFAULTS: Settings = {
   mtkGlyphs: 'https://static.maptoolkit.net/fonts/{fontstack}/{range}.pbf',
   mtkSprite: 'https://static.maptoolkit.net/sprites/hiking',
   osmTileHosts: ['https://a.tile.openstreetmap.org', 'https://b.tile.openstreetmap.org', 'https://c.tile.openstreetmap.org'],
+  osmTileDomain: 'tile.openstreetmap.org',
   makerServer: 'https://www.kestova.com',
   satelliteHost: 'https://server.arcgisonline.com',
   glyphBase: 'file:///android_asset/fonts',

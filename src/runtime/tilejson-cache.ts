@@ -1,32 +1,125 @@
 import type { SourceSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { recordStandin } from './standin';
+import { isMtkUrl } from './settings';
 
-// The outside style service's TileJSON documents, kept so that an outside
-// style build can inline tile addresses instead of fetching them again.
-// Loading, saving and the background refresh come with the error subsystem;
-// applying a cached entry is needed by every outside style build.
+// The outside style service's TileJSON documents, kept in browser storage so
+// that an outside style build can inline the tile addresses: when the
+// service's TileJSON answers fail, the vector base still draws as long as its
+// tiles answer. Every step is silent; the renderer fetching the TileJSON
+// itself is always the fallback.
+
+export const MTK_TJ_KEY = 'ks_mtk_tilejson_v1';
+const REFRESH_TIMEOUT_MS = 8000;
+
+type TileJson = Record<string, unknown>;
 
 export const tjc = {
-  mtkTileJson: {} as Record<string, Record<string, unknown>>,
+  mtkTileJson: {} as Record<string, TileJson>,
+  /** The background refresh runs once per page life. */
+  refreshStarted: false,
 };
 
+// Only these fields may go into a style source: the renderer's validation
+// rejects a source carrying `name`, `vector_layers` and the rest, and the
+// style would never finish loading.
 const TILEJSON_FIELDS = ['tiles', 'bounds', 'minzoom', 'maxzoom', 'attribution', 'encoding', 'tileSize'] as const;
 
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function hasTiles(doc: unknown): doc is TileJson {
+  return isRecord(doc) && 'tiles' in doc;
+}
+
 export function mtkLoadTileJsonCache(): void {
-  recordStandin('mtkLoadTileJsonCache');
+  tjc.mtkTileJson = {};
+  try {
+    const text = storage()?.getItem(MTK_TJ_KEY);
+    if (!text) return;
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) tjc.mtkTileJson = parsed as Record<string, TileJson>;
+  } catch {
+    /* unreadable storage is an empty cache */
+  }
 }
 
+export function mtkSaveTileJsonCache(): void {
+  try {
+    storage()?.setItem(MTK_TJ_KEY, JSON.stringify(tjc.mtkTileJson));
+  } catch {
+    /* storage full or refused: the cache in memory stays as it is */
+  }
+}
+
+/** Inlines the cached TileJSON of `url` into the source; true when it was applied. */
+export function mtkApplyTileJsonCache(src: SourceSpecification, url: string): boolean {
+  try {
+    if (!Object.prototype.hasOwnProperty.call(tjc.mtkTileJson, url)) return false;
+    const entry = tjc.mtkTileJson[url];
+    if (!hasTiles(entry)) return false;
+    const fields: Record<string, unknown> = {};
+    for (const f of TILEJSON_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(entry, f)) fields[f] = entry[f];
+    }
+    const s = src as unknown as Record<string, unknown>;
+    delete s.url;
+    Object.assign(s, fields);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The TileJSON addresses of the outside document's sources on the service's host, each once. */
+function mtkTileJsonUrls(): string[] {
+  const sources = (globalThis as { MTK_HIKING_ZH?: { sources?: unknown } }).MTK_HIKING_ZH?.sources;
+  if (!isRecord(sources)) return [];
+  const urls: string[] = [];
+  for (const src of Object.values(sources)) {
+    const url = isRecord(src) ? src.url : undefined;
+    if (typeof url === 'string' && url !== '' && isMtkUrl(url) && !urls.includes(url)) urls.push(url);
+  }
+  return urls;
+}
+
+async function fetchTileJson(url: string): Promise<unknown> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), REFRESH_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, { signal: ctl.signal });
+    if (res.status < 200 || res.status > 299) return null;
+    return await res.json();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function refreshOne(url: string): Promise<void> {
+  try {
+    const doc = await fetchTileJson(url);
+    if (!hasTiles(doc)) return;
+    tjc.mtkTileJson[url] = doc;
+    mtkSaveTileJsonCache();
+  } catch {
+    /* a failed, slow or malformed answer leaves the old entry */
+  }
+}
+
+/** Fire and forget; the refreshed documents go into the next online style build. */
 export function mtkRefreshTileJson(): void {
-  recordStandin('mtkRefreshTileJson');
-}
-
-/** Inlines the cached TileJSON of `url` into the source when the cache holds its tiles. */
-export function mtkApplyTileJsonCache(src: SourceSpecification, url: string): void {
-  const entry = tjc.mtkTileJson[url];
-  if (!entry || !Array.isArray(entry.tiles) || entry.tiles.length === 0) return;
-  const s = src as unknown as Record<string, unknown>;
-  delete s.url;
-  for (const f of TILEJSON_FIELDS) {
-    if (entry[f] !== undefined) s[f] = entry[f];
+  if (tjc.refreshStarted) return;
+  tjc.refreshStarted = true;
+  try {
+    for (const url of mtkTileJsonUrls()) void refreshOne(url);
+  } catch {
+    /* no refresh this page life */
   }
 }

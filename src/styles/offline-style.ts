@@ -1,50 +1,207 @@
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { rt } from '../runtime/state';
+import { tagLog } from '../runtime/log';
 import { off } from '../offline/state';
 import { pmtilesArchiveUrl } from '../offline/archives';
-import { rt } from '../runtime/state';
-import { recordStandin } from '../runtime/standin';
-import { pushSummitZoneLayers } from '../poi/summit-zones';
-import { registerFsIconLayers } from '../runtime/font-scale';
+import { PB_REMOTE_PKGS } from '../offline/remote-archives';
 import { sty } from './state';
 import { pageGlyphs } from './online-style';
-import { defMtrStationSource, defMtrExitSource, pushMtrStationLayers, pushMtrExitLayers } from './mtr';
+import { buildVectorLayers } from './offline-layers';
+import { regionUsesPkgPeaks, KS_PKG_PEAK_SYM } from './pkg-peaks';
+import { defMtrStationSource, defMtrExitSource } from './mtr';
 
-// The offline document over the downloaded region archives. For now it draws
-// the primary region's land, water and roads; the full layer set comes with
-// the offline styles.
+// The offline document: several downloaded region archives at once, the last
+// region (the primary) on top, plus the archives that ship with the app.
+// There is no raster base: where no archive has data the paper background
+// shows, never a tile from the network. Labels use the glyph ranges that
+// ship with the app, so the document needs no network at all.
 
-const EMPTY_FC = { type: 'FeatureCollection', features: [] } as const;
+type Sources = Record<string, SourceSpecification>;
 
-export function offlineStyle(regions: string[], layer: string): StyleSpecification {
-  sty.mtkStyleActive = false;
-  const primary = regions.length ? regions[regions.length - 1] : 'hk';
-  const sources: Record<string, SourceSpecification> = {
-    osm: { type: 'vector', url: pmtilesArchiveUrl(off.offlineBase, primary, layer), minzoom: 0, maxzoom: off.offlineMaxNativeZoom },
+const CONTOUR_LAYER_IDS = ['contour', 'contour-label'];
+const EMPTY_SOURCES_AFTER_PEAKS = ['hk-power-towers', 'hk-water-facilities', 'bus-stops-ov'];
+const SUMMIT_SOURCES = ['summit-zones', 'summit-points', 'summit-radar'];
+
+/** One key as text is a one-key list; a missing or empty list draws Hong Kong. */
+function regionList(regions: unknown): string[] {
+  if (typeof regions === 'string') return [regions || 'hk'];
+  if (Array.isArray(regions) && regions.length > 0) return regions.map(String);
+  return ['hk'];
+}
+
+/**
+ * The regions drawn under the primary, in list order. A key listed twice is
+ * copied once: a second set of copies would repeat its layer ids, and the
+ * renderer refuses a document with repeated ids.
+ */
+function copiedRegions(list: string[]): string[] {
+  return list.slice(0, -1).filter((key, i, all) => all.indexOf(key) === i);
+}
+
+/** A region a playback streams from the maker's server reads its server archive, without a generation. */
+function regionArchiveUrl(key: string, layer: string): string {
+  const remote = off.pbRemoteRegions.includes(key) ? PB_REMOTE_PKGS.get(key) : undefined;
+  return remote ? `pmtiles://${remote}` : pmtilesArchiveUrl(off.offlineBase, key, layer);
+}
+
+function vectorSource(url: string, minzoom: number, maxzoom: number): SourceSpecification {
+  return { type: 'vector', url, minzoom, maxzoom };
+}
+
+function emptyGeoJson(): SourceSpecification {
+  return { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
+}
+
+export function hkTerrainDemSource(): SourceSpecification {
+  return {
+    type: 'raster-dem',
+    url: pmtilesArchiveUrl(off.terrainBase, 'hk', 'terrain'),
+    tileSize: 256,
+    minzoom: 10,
+    maxzoom: 14,
+    encoding: 'mapbox',
   };
-  for (const id of ['distance-posts', 'hk-power-towers', 'hk-water-facilities', 'summit-zones', 'summit-points', 'summit-radar', 'bus-stops-ov']) {
-    sources[id] = { type: 'geojson', data: EMPTY_FC as never };
+}
+
+/** Visible only with 3D on; the 3D toggle keeps it in step afterwards. */
+export function hillshadeLayer(): LayerSpecification {
+  return {
+    id: 'hillshade',
+    type: 'hillshade',
+    source: 'hk-terrain-dem',
+    minzoom: 10,
+    layout: { visibility: off.terrain3D ? 'visible' : 'none' },
+    paint: {
+      'hillshade-exaggeration': ['interpolate', ['linear'], ['zoom'], 10, 0.25, 14, 0.45],
+      'hillshade-shadow-color': '#473B24',
+      'hillshade-highlight-color': '#ffffff',
+      'hillshade-accent-color': '#3d3226',
+      'hillshade-illumination-direction': 315,
+    },
+  };
+}
+
+function offlineSources(list: string[], layer: string, withContour: boolean): Sources {
+  const primary = list[list.length - 1];
+  const src: Sources = { osm: vectorSource(regionArchiveUrl(primary, layer), 9, 14) };
+  if (withContour) src.contour = vectorSource(pmtilesArchiveUrl(off.offlineBase, primary, 'contour'), 11, 14);
+  for (const key of copiedRegions(list)) src[`osm-${key}`] = vectorSource(regionArchiveUrl(key, layer), 9, 14);
+  if (off.terrainBase !== '') src['hk-terrain-dem'] = hkTerrainDemSource();
+  src['distance-posts'] = emptyGeoJson();
+  src['hk-trails'] = vectorSource(pmtilesArchiveUrl(off.tileBase, 'hk', 'trails'), 9, 16);
+  if (off.placesBase !== '') src['hk-places'] = vectorSource(pmtilesArchiveUrl(off.placesBase, 'hk', 'places'), 9, 16);
+  if (off.peaksBase !== '') src['hk-peaks'] = vectorSource(pmtilesArchiveUrl(off.peaksBase, 'hk', 'peaks'), 9, 14);
+  for (const id of EMPTY_SOURCES_AFTER_PEAKS) src[id] = emptyGeoJson();
+  defMtrStationSource(src);
+  defMtrExitSource(src);
+  for (const id of SUMMIT_SOURCES) src[id] = emptyGeoJson();
+  return src;
+}
+
+function setRegionFlags(key: string): void {
+  sty.pkgPeaksOnly = regionUsesPkgPeaks(key);
+  sty.pkgBusKill = key === 'hk';
+}
+
+function resetBuildFlags(): void {
+  sty.pkgPeaksOnly = false;
+  sty.pkgBusKill = false;
+  sty.contourSrcId = 'osm';
+}
+
+function sourceOf(layer: LayerSpecification): string | undefined {
+  return (layer as { source?: unknown }).source as string | undefined;
+}
+
+/**
+ * A region under the primary contributes only its own archive's layers; the
+ * shipped archives and overlays come once, with the primary. Its package
+ * peaks are copied only when the primary shows package peaks too, so that
+ * shipped and package peaks never stand side by side.
+ */
+function keepForCopy(layer: LayerSpecification, primaryPkgPeaks: boolean): boolean {
+  if (layer.type === 'background' || sourceOf(layer) !== 'osm') return false;
+  if (CONTOUR_LAYER_IDS.includes(layer.id)) return false;
+  return primaryPkgPeaks || layer.id !== KS_PKG_PEAK_SYM;
+}
+
+function copyForRegion(layer: LayerSpecification, key: string): LayerSpecification {
+  const copy = JSON.parse(JSON.stringify(layer)) as LayerSpecification & { source: string };
+  copy.id = `${layer.id}-${key}`;
+  copy.source = `osm-${key}`;
+  return copy;
+}
+
+function regionCopies(key: string, primaryPkgPeaks: boolean): LayerSpecification[] {
+  setRegionFlags(key);
+  return buildVectorLayers(true)
+    .filter((l) => keepForCopy(l, primaryPkgPeaks))
+    .map((l) => copyForRegion(l, key));
+}
+
+/** Every region's layers, each built with its own flags; the flags rest again afterwards. */
+function regionLayers(list: string[], withContour: boolean): LayerSpecification[] {
+  const primary = list[list.length - 1];
+  const primaryPkgPeaks = regionUsesPkgPeaks(primary);
+  // The primary's contour archive decides the contour layers of every build.
+  sty.contourSrcId = withContour ? 'contour' : null;
+  try {
+    const layers = copiedRegions(list).flatMap((key) => regionCopies(key, primaryPkgPeaks));
+    setRegionFlags(primary);
+    layers.push(...buildVectorLayers(true));
+    return layers;
+  } finally {
+    resetBuildFlags();
   }
-  sources['hk-trails'] = { type: 'vector', url: pmtilesArchiveUrl(off.tileBase, 'hk', 'trails'), minzoom: 9, maxzoom: 16 };
-  defMtrStationSource(sources);
-  defMtrExitSource(sources);
-  const layers: LayerSpecification[] = [
-    { id: 'background', type: 'background', paint: { 'background-color': '#f4f1ea' } },
-    { id: 'water', type: 'fill', source: 'osm', 'source-layer': 'water', paint: { 'fill-color': '#a8d4f0' } },
-    { id: 'road', type: 'line', source: 'osm', 'source-layer': 'transportation', paint: { 'line-color': '#ffffff', 'line-width': 2 } },
-  ];
-  pushSummitZoneLayers(layers);
-  pushMtrStationLayers(layers);
-  pushMtrExitLayers(layers);
-  registerFsIconLayers(layers);
-  return { version: 8, glyphs: pageGlyphs(), sources, layers };
 }
 
+/** The opaque paper goes under the layers of every region. */
+function backgroundFirst(layers: LayerSpecification[]): void {
+  const i = layers.findIndex((l) => l.type === 'background');
+  if (i > 0) layers.unshift(...layers.splice(i, 1));
+}
+
+/**
+ * The hillshade lies over the region fills and under the first layer of any
+ * other archive: the primary's contours when it has a contour archive, else
+ * the trails archive's first layer, over every region's roads.
+ */
+function spliceHillshade(layers: LayerSpecification[]): void {
+  const i = layers.findIndex((l) => {
+    const src = sourceOf(l);
+    return src !== undefined && src !== 'osm' && !src.startsWith('osm-');
+  });
+  layers.splice(i < 0 ? layers.length : i, 0, hillshadeLayer());
+}
+
+export function offlineStyle(regions: readonly string[] | string | null | undefined, layer: string): StyleSpecification {
+  sty.mtkStyleActive = false;
+  const list = regionList(regions);
+  const withContour = off.offlineContourRegions.includes(list[list.length - 1]);
+  const layers = regionLayers(list, withContour);
+  backgroundFirst(layers);
+  if (off.terrainBase !== '') spliceHillshade(layers);
+  return { version: 8, glyphs: pageGlyphs(), sources: offlineSources(list, layer, withContour), layers };
+}
+
+/** Shows or hides the contour lines and labels of the live style; every failure is swallowed. */
 export function applyContourVisibility(): void {
-  if (!rt.map) return;
-  recordStandin('applyContourVisibility', sty.contourVisible);
+  const map = rt.map;
+  if (!map) return;
+  const visibility = sty.contourVisible ? 'visible' : 'none';
+  for (const id of CONTOUR_LAYER_IDS) {
+    // A map between styles throws on layer access; that layer is skipped.
+    try {
+      if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', visibility);
+    } catch {
+      /* skipped */
+    }
+  }
 }
 
+/** Host entry point: only the boolean false hides the contours. */
 export function setContourVisible(on: unknown): void {
-  sty.contourVisible = !!on;
+  sty.contourVisible = on !== false;
   applyContourVisibility();
+  tagLog(`v1912 setContourVisible=${sty.contourVisible}`);
 }

@@ -6,7 +6,8 @@ export const sty = {
   mtkStyleActive: false,
   /** The outside document's own hillshade layers in the current online style. */
   mtkShadeLayerIds: [] as string[],
-  contourSrcId: 'osm',
+  /** Source of the contour layers; null builds none. */
+  contourSrcId: 'osm' as string | null,
   pkgPeaksOnly: false,
   pkgBusKill: false,
   contourVisible: true,

@@ -28,6 +28,7 @@ function atParse(code: string): string {
 
 describe('initMap', () => {
   it('three calls create one map and one TileJSON refresh', async () => {
+    const seen = server.requests.length;
     const page = await openPage(browser, server);
     try {
       await waitForLoad(page);
@@ -39,8 +40,10 @@ describe('initMap', () => {
         return first === dbg.rt.map && document.querySelectorAll('canvas.maplibregl-canvas').length === 1;
       });
       expect(same).toBe(true);
-      expect(await standinCalls(page, 'mtkLoadTileJsonCache')).toHaveLength(1);
-      expect(await standinCalls(page, 'mtkRefreshTileJson')).toHaveLength(1);
+      // The renderer asks for the outside TileJSON once and the background
+      // refresh once more; a second refresh would ask again.
+      const asked = server.requests.slice(seen).filter((r) => r.path === '/mtk/tilejson/mtk-hiking.json');
+      expect(asked).toHaveLength(2);
     } finally {
       await closePage(page);
     }
@@ -86,7 +89,7 @@ describe('initMap', () => {
         expect(r.src).toBe('init');
         expect(r.msg).toMatch(/^initMap error: /);
       }
-      expect((await standinCalls(page, 'scheduleWebglRetry')).length > 0).toBe(retries);
+      expect(await page.evaluate(() => (window as any).__ksDebug.wg.webglRetryIdx > 0)).toBe(retries);
     } finally {
       await closePage(page);
     }

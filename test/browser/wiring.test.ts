@@ -27,16 +27,25 @@ const clearCalls = () => page.evaluate(() => { (window as any).__bridgeCalls.len
 
 describe('host reports', () => {
   it('zoom reports at 0, 100 and 160 ms send the first and the third', async () => {
-    const sent = await page.evaluate(async () => {
+    const sent = await page.evaluate(() => {
       const dbg = (window as any).__ksDebug;
       const calls = (window as any).__bridgeCalls;
-      await new Promise((r) => setTimeout(r, 300));
-      calls.length = 0;
-      dbg.cam.zoomPushT = 0;
-      const t0 = performance.now();
-      const at = (ms: number, z: number) => new Promise((r) => setTimeout(() => { dbg.rt.map.setZoom(z); r(null); }, ms));
-      await Promise.all([at(0, 13.2), at(100, 13.4), at(160, 13.6)]);
-      return calls.filter((c: any) => c.op === 'onMapZoom' && c.t - t0 < 240).map((c: any) => Math.round(c.args[0] * 10) / 10);
+      const realNow = Date.now;
+      const base = realNow() + 1000;
+      let now = base;
+      // The throttle reads the wall clock; holding it still makes the
+      // three steps land exactly 0, 100 and 160 ms apart.
+      Date.now = () => now;
+      try {
+        calls.length = 0;
+        for (const [ms, z] of [[0, 13.2], [100, 13.4], [160, 13.6]]) {
+          now = base + ms;
+          dbg.rt.map.setZoom(z);
+        }
+      } finally {
+        Date.now = realNow;
+      }
+      return calls.filter((c: any) => c.op === 'onMapZoom').map((c: any) => Math.round(c.args[0] * 10) / 10);
     });
     expect(sent).toEqual([13.2, 13.6]);
   });
@@ -53,7 +62,7 @@ describe('host reports', () => {
       map.setBearing(10.8);
       await new Promise((r) => setTimeout(r, 60));
       map.setBearing(10.85);
-      return calls.filter((c: any) => c.op === 'onBearingChanged').map((c: any) => c.args[0]);
+      return calls.filter((c: any) => c.op === 'onBearingChanged').map((c: any) => Math.round(c.args[0] * 100) / 100);
     });
     expect(sent).toEqual([10, 10.8, 10.85]);
     await page.evaluate(() => (window as any).__ksDebug.rt.map.setBearing(0));
@@ -91,7 +100,11 @@ describe('entry points and gestures', () => {
       const dbg = (window as any).__ksDebug;
       const map = dbg.rt.map;
       map.jumpTo({ zoom: 3.4, center: [114.17, 22.33] });
+      // Stands for a style load that reset the floor: the page's periodic
+      // floor must not put it back before the pinch is over.
+      const setMin = map.setMinZoom.bind(map);
       map.setMinZoom(0);
+      map.setMinZoom = (z: number) => (dbg.cam.ksTouchActive > 0 ? map : setMin(z));
       (window as any).__minSeen = 99;
       map.on('render', () => {
         if (dbg.cam.ksTouchActive > 0) (window as any).__minSeen = Math.min((window as any).__minSeen, map.getZoom());

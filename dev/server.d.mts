@@ -1,0 +1,11 @@
+export interface RequestEntry { path: string; host: string; query: string; range: string; status: number }
+export interface StandinServer {
+  port: number;
+  origin: string;
+  requests: RequestEntry[];
+  fail(test: (path: string, host: string) => boolean, status: number): () => void;
+  close(): Promise<void>;
+}
+export function startStandinServer(opts?: { port?: number; inject?: string; onBridge?: (call: { op: string; args: unknown[] }) => void }): Promise<StandinServer>;
+export function standinSettings(originFor: (svc: string) => string): Record<string, unknown>;
+export function standinArchives(): Record<string, Buffer>;

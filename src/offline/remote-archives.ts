@@ -1,0 +1,16 @@
+import { settings } from '../runtime/settings';
+import { REGION_BOXES } from './regions';
+
+// Standard archives of every region on the maker's server, which a playback
+// streams with range requests when its route runs into a region that is not
+// downloaded. A Map, so that a region key from the host can never hit an
+// inherited property, and so that playback can add a row for its own route.
+
+function remoteArchiveAddress(key: string): string {
+  return `${settings().makerServer}/api/${key}-standard.pmtiles`;
+}
+
+/** Region key to the complete address of its standard archive on the maker's server. */
+export const PB_REMOTE_PKGS: Map<string, string> = new Map(
+  Object.keys(REGION_BOXES).map((key) => [key, remoteArchiveAddress(key)]),
+);

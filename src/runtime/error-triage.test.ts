@@ -1,0 +1,409 @@
+import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest';
+import { mapErrorHandler, sourceDataHandler, reportMapErrSilent, triage } from './error-triage';
+import { rt } from './state';
+import { standinCalls } from './standin';
+import { settings } from './settings';
+import { off } from '../offline/state';
+import { sty } from '../styles/state';
+import { pb } from '../playback/state';
+
+const T0 = Date.UTC(2025, 4, 1, 8, 0, 0);
+const PKG = 'http://127.0.0.1:8765/tiles';
+
+const freshRt = structuredClone({ ...rt, map: null });
+const freshOff = structuredClone(off);
+const freshSty = structuredClone(sty);
+const freshPb = structuredClone(pb);
+
+type Fn = ReturnType<typeof vi.fn>;
+
+function fakeMap() {
+  const sources: Record<string, Record<string, unknown>> = {
+    osm: { type: 'raster', setTiles: vi.fn() },
+    sat: { type: 'raster', tiles: [`${settings().satelliteHost}/tile/{z}/{y}/{x}`] },
+    'summit-radar': { type: 'geojson', setData: vi.fn() },
+    'bus-stops-ov': { type: 'geojson', setData: vi.fn() },
+  };
+  return {
+    sources,
+    getCenter: () => ({ lng: 114.1234567, lat: 22.3456789 }),
+    getZoom: () => 12.5,
+    getBearing: () => 0,
+    getPitch: () => 0,
+    getStyle: () => ({ version: 8, sources: {}, layers: [] }),
+    getSource: (id: string) => sources[id],
+    setStyle: vi.fn(),
+    setMaxBounds: vi.fn(),
+  };
+}
+
+let map: ReturnType<typeof fakeMap>;
+let reportMapError: Fn;
+let logSpy: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  Object.assign(rt, structuredClone(freshRt));
+  Object.assign(off, structuredClone(freshOff));
+  Object.assign(sty, structuredClone(freshSty));
+  Object.assign(pb, structuredClone(freshPb));
+  standinCalls.length = 0;
+  delete (globalThis as { __ksNullRing?: unknown }).__ksNullRing;
+  map = fakeMap();
+  rt.map = map as never;
+  triage.stateReady = true;
+  reportMapError = vi.fn();
+  (globalThis as { AndroidBridge?: unknown }).AndroidBridge = { reportMapError };
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.stubGlobal('document', { getElementById: () => null });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  logSpy.mockRestore();
+  rt.map = null;
+  delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
+});
+
+const logLines = () => logSpy.mock.calls.map((c) => String(c[0]));
+
+// ---- events as the renderer dispatches them ----
+
+const canonical = { z: 12, x: 3346, y: 1786 };
+const E = {
+  osmFetch: { type: 'error', sourceId: 'osm', error: { message: 'Failed to fetch' } },
+  osmDirectFetch: { type: 'error', sourceId: 'osm', error: { message: 'Failed to fetch', url: 'https://a.tile.openstreetmap.org/12/3346/1786.png' } },
+  osmImage: { type: 'error', sourceId: 'osm', tile: { tileID: { canonical } }, error: { message: 'Could not load image because of The source image could not be decoded.' } },
+  osmParse: { type: 'error', sourceId: 'osm', error: { message: 'Unexpected end of data' } },
+  mtk504: { type: 'error', sourceId: 'mtk', error: { message: 'Gateway Timeout', status: 504, url: 'https://vtc-cdn.maptoolkit.net/mtk-hiking/12/3346/1786' } },
+  sat503: { type: 'error', sourceId: 'sat', error: { message: 'Service Unavailable', status: 503 } },
+  satFetch: { type: 'error', sourceId: 'sat', error: { message: 'Failed to fetch' } },
+  trailsFetch: { type: 'error', sourceId: 'hk-trails', error: { message: 'Failed to fetch' } },
+  glyph404: { type: 'error', error: { message: 'Not Found', status: 404, url: 'file:///android_asset/fonts/NotoSansRegular/0-255.pbf' } },
+  missingLayer: { type: 'error', error: { message: "The layer 'route-hit-7' does not exist in the map's style and cannot be queried for features." } },
+  unimplemented: { type: 'error', sourceId: 'route-7', error: { message: 'Unimplemented type: 4' } },
+  lifecycle: { type: 'error', error: { message: 'Source "route-7" cannot be removed while layer "route-line-7" is using it.' } },
+  terrain404: { type: 'error', sourceId: 'rgb-tiles', error: { message: 'Not Found', status: 404 } },
+  empty: { type: 'error', error: {} },
+  unattributed: { type: 'error', error: { message: 'TypeError: Failed to fetch' } },
+  nullRing: (sourceId: string) => ({ type: 'error', sourceId, error: { message: "Cannot read properties of null (reading 'length')" } }),
+};
+
+// ---- the state the cases start from ----
+
+function online(): void {
+  off.mapMode = 'online';
+}
+function onlineWithPackage(): void {
+  off.offlineBase = PKG;
+  off.offlineAvailable = true;
+}
+function offline(): void {
+  onlineWithPackage();
+  off.mapMode = 'offline';
+}
+
+/** Camera and state fields the reports carry after their own first keys. */
+const camera = { zoom: 12.5, center: [114.12346, 22.34568] };
+
+function outcome() {
+  return {
+    localFail: rt.localFailCount,
+    remoteFail: rt.remoteFailCount,
+    osmFail: rt.osmFailCount,
+    osmDirectFail: off.osmDirectFailCount,
+    unknownFail: rt.unknownFailCount,
+    mtkDown: off.mtkDown,
+    satDown: off.satDown,
+    proxy: off.osmProxyMode,
+    fallback: off.offlineFallbackActive,
+    heals: standinCalls.filter((c) => c.name === 'invalidateOfflineSources').map((c) => c.args[0]),
+    styleSwaps: map.setStyle.mock.calls.length,
+    osmRepointed: (map.sources.osm.setTiles as Fn).mock.calls.map((c) => c[0]),
+    reports: reportMapError.mock.calls.map((c) => c[0] as string),
+  };
+}
+
+/** Nothing counted, tripped, swapped or sent. */
+const QUIET: ReturnType<typeof outcome> = {
+  localFail: 0, remoteFail: 0, osmFail: 0, osmDirectFail: 0, unknownFail: 0, mtkDown: false, satDown: false,
+  proxy: false, fallback: false, heals: [], styleSwaps: 0, osmRepointed: [], reports: [],
+};
+
+/** A step: at `at` ms after the start, the event `n` times in a row. */
+type Step = [at: number, event: unknown, n?: number];
+
+function play(steps: Step[]): void {
+  let now = 0;
+  for (const [at, event, n = 1] of steps) {
+    vi.advanceTimersByTime(at - now);
+    now = at;
+    for (let i = 0; i < n; i++) mapErrorHandler(event);
+  }
+}
+
+const json = (o: object) => JSON.stringify(o);
+
+describe('error triage over timed event sequences', () => {
+  const mtkLine = 'map error (error): msg=Gateway Timeout | status=504 | url=https://vtc-cdn.maptoolkit.net/mtk-hiking/12/3346/1786 | src=mtk';
+  const satLine = 'map error (error): msg=Service Unavailable | status=503 | src=sat';
+
+  it.each([
+    {
+      name: 'offline: five local blips heal once, grace blips only count, the next heal within 60 s sends the one outage report, a later outage heals without one',
+      setup: offline,
+      steps: [[0, E.osmFetch, 5], [4000, E.osmFetch, 5], [7000, E.osmFetch], [200000, E.osmFetch, 5], [207000, E.osmFetch, 5]] as Step[],
+      expected: {
+        heals: [1, 2, 3, 4],
+        reports: [json({
+          msg: 'LOCAL TILE SERVER OUTAGE (v2550, 2 self-heals failed)',
+          src: 'localhost-pmtiles',
+          detail: 'local pmtiles fetch failures persisted; last src=osm localFail=0 rev=2',
+          mode: 'offline', offlineAvailable: true, fallback: false, localFail: 0, osmFail: 0,
+          ...camera,
+        })],
+      },
+    },
+    {
+      name: 'offline: two heals more than 60 s apart are two outages and send no report',
+      setup: offline,
+      steps: [[0, E.osmFetch, 5], [60001, E.osmFetch, 5]] as Step[],
+      expected: { heals: [1, 2] },
+    },
+    {
+      name: 'offline: a heal waits until more than 3 s after the last one',
+      setup: () => {
+        offline();
+        off.pmtilesRev = 4;
+        rt.localRecoveryAt = T0 - 1000;
+      },
+      steps: [[0, E.osmFetch, 5], [1500, E.osmFetch], [2500, E.osmFetch]] as Step[],
+      expected: { localFail: 0, heals: [5] },
+    },
+    {
+      name: 'online with a package: a failed fetch of osm starts the fallback at once and counts nothing else',
+      setup: () => { online(); onlineWithPackage(); },
+      steps: [[0, E.osmFetch]] as Step[],
+      expected: { localFail: 1, fallback: true, styleSwaps: 1 },
+    },
+    {
+      name: 'the same while a playback runs: the fallback only defers and the raster counters count',
+      setup: () => { online(); onlineWithPackage(); pb.pbState = 'playing'; },
+      steps: [[0, E.osmFetch]] as Step[],
+      expected: { localFail: 1, osmFail: 1, osmDirectFail: 1 },
+    },
+    {
+      name: 'online with a package: five undecodable raster tiles start the fallback through the backup counter',
+      setup: () => { online(); onlineWithPackage(); },
+      steps: [[0, E.osmImage, 5]] as Step[],
+      expected: { osmFail: 5, osmDirectFail: 4, fallback: true, styleSwaps: 1 },
+    },
+    {
+      name: 'online without a package: five direct raster failures switch the street map to the proxy',
+      setup: online,
+      steps: [[0, E.osmDirectFetch, 5]] as Step[],
+      expected: { proxy: true, osmRepointed: [[`${settings().makerServer}/api/osm-tile.php?z={z}&x={x}&y={y}`]] },
+    },
+    {
+      name: 'five 504s of the outside vector service trip its latch and are all held back, like one more while latched',
+      setup: () => { online(); sty.mtkStyleActive = true; },
+      steps: [[0, E.mtk504, 5], [10, E.mtk504]] as Step[],
+      expected: { mtkDown: true, remoteFail: 1, styleSwaps: 1 },
+    },
+    {
+      name: '5xx that no latch can take (fallback active): the first four are held back, the fifth and later reported',
+      setup: () => { online(); onlineWithPackage(); off.offlineFallbackActive = true; },
+      steps: [[0, E.sat503, 6]] as Step[],
+      expected: {
+        remoteFail: 6,
+        fallback: true,
+        reports: [1, 2].map(() => json({
+          msg: 'Service Unavailable', src: 'sat', detail: satLine,
+          mode: 'online', offlineAvailable: true, fallback: true, localFail: 0, osmFail: 0, mtkDown: false, ...camera,
+        })),
+      },
+    },
+    {
+      name: 'failed fetches of a remote source are never reported, at any count',
+      setup: () => { online(); onlineWithPackage(); off.offlineFallbackActive = true; },
+      steps: [[0, E.satFetch, 6]] as Step[],
+      expected: { remoteFail: 6, fallback: true },
+    },
+    {
+      name: 'offline, the vector service latch is not taken and its fifth 504 is reported',
+      setup: () => { offline(); sty.mtkStyleActive = true; },
+      steps: [[0, E.mtk504, 5]] as Step[],
+      expected: {
+        remoteFail: 5,
+        reports: [json({
+          msg: 'Gateway Timeout', src: 'mtk', detail: mtkLine,
+          mode: 'offline', offlineAvailable: true, fallback: false, localFail: 0, osmFail: 0, mtkDown: false, ...camera,
+        })],
+      },
+    },
+    {
+      name: 'failed fetches of the imagery service trip its latch and are never reported',
+      setup: () => { online(); off.curBase = 'satellite'; },
+      steps: [[0, E.satFetch, 7]] as Step[],
+      expected: { satDown: true, remoteFail: 2, styleSwaps: 1 },
+    },
+    {
+      name: 'a terrain failure is benign yet its 5xx can trip the vector latch',
+      setup: () => { online(); sty.mtkStyleActive = true; },
+      steps: [[0, { type: 'error', sourceId: 'terrainrgb', error: { message: 'Bad Gateway', status: 502 } }, 5]] as Step[],
+      expected: { mtkDown: true, styleSwaps: 1 },
+    },
+    {
+      name: 'online without a package, a failed fetch of hk-trails is no local blip and is reported',
+      setup: online,
+      steps: [[0, E.trailsFetch]] as Step[],
+      expected: {
+        reports: [json({
+          msg: 'Failed to fetch', src: 'hk-trails', detail: 'map error (error): msg=Failed to fetch | src=hk-trails',
+          mode: 'online', offlineAvailable: false, fallback: false, localFail: 0, osmFail: 0, mtkDown: false, ...camera,
+        })],
+      },
+    },
+    {
+      name: 'the handler report shows osmFail from before the backup step of its own event',
+      setup: () => { online(); onlineWithPackage(); },
+      steps: [[0, E.osmParse, 2]] as Step[],
+      expected: {
+        osmFail: 2,
+        reports: [0, 1].map((osmFail) => json({
+          msg: 'Unexpected end of data', src: 'osm', detail: 'map error (error): msg=Unexpected end of data | src=osm',
+          mode: 'online', offlineAvailable: true, fallback: false, localFail: 0, osmFail, mtkDown: false, ...camera,
+        })),
+      },
+    },
+  ])('$name', ({ setup, steps, expected }) => {
+    setup();
+    play(steps);
+    expect(outcome()).toEqual({ ...QUIET, ...expected });
+  });
+
+  it.each([
+    { name: 'a missing glyph range', event: E.glyph404 },
+    { name: 'a query of a missing layer', event: E.missingLayer },
+    { name: 'an unimplemented geometry type', event: E.unimplemented },
+    { name: 'a source removed while a layer uses it', event: E.lifecycle },
+    { name: 'a terrain tile that is not found', event: E.terrain404 },
+    { name: 'an error with nothing in it', event: E.empty },
+    { name: 'a failed fetch that names nothing', event: E.unattributed, unknownFail: 1 },
+  ])('$name is logged and not reported', ({ event, unknownFail = 0 }) => {
+    online();
+    mapErrorHandler(event);
+    expect(outcome()).toEqual({ ...QUIET, unknownFail });
+    expect(logLines()[0]).toMatch(/^KestovaMap map error \(error\): /);
+  });
+
+  it('writes the whole event into its error line, an empty one as its records', () => {
+    const self: Record<string, unknown> = { message: 'loop', z: 3 };
+    self.me = self;
+    mapErrorHandler({ url: 'https://x/y', type: 'error', status: 0, error: {} });
+    mapErrorHandler({ type: 'error', sourceId: 'route-7', tile: { x: 1, y: 2, z: 3, url: 'u' }, error: { message: 'boom', status: 500, coord: { a: 1 }, tile: { nothing: true } } });
+    mapErrorHandler({ error: { message: 'x', source: self } });
+    expect(logLines().filter((l) => l.startsWith('KestovaMap map error ('))).toEqual([
+      'KestovaMap map error (error): EMPTY e={"status":"0","url":"https://x/y","type":"error"} inner={}',
+      'KestovaMap map error (error): msg=boom | status=500 | coord={"a":1} | tile=noinfo | evtile=url=u xyz=3/1/2 zxy=3/1/2 | src=route-7',
+      'KestovaMap map error (?): msg=x | source=[unserializable]',
+    ]);
+  });
+
+  it('names the probable address of an undecodable raster tile when no package is in play', () => {
+    online();
+    mapErrorHandler(E.osmImage);
+    mapErrorHandler({ ...E.osmImage, sourceId: 'sat' });
+    const notes = logLines().filter((l) => l.startsWith('[KSMAP] v1819 tile image not decodable'));
+    expect(notes[0]).toMatch(/^\[KSMAP\] v1819 tile image not decodable src=osm zxy=12\/3346\/1786 probableUrl=https:\/\/a\.tile\.openstreetmap\.org\/12\/3346\/1786\.png /);
+    expect(notes[1]).toContain(`src=sat zxy=12/3346/1786 probableUrl=${settings().satelliteHost}/tile/12/1786/3346 `);
+  });
+
+  it('empties an overlay after a worker null-ring, keeps it out of the reports and refreshes bus stops 400 ms later', () => {
+    mapErrorHandler(E.nullRing('summit-radar'));
+    mapErrorHandler(E.nullRing('summit-radar'));
+    expect(map.sources['summit-radar'].setData).toHaveBeenCalledWith({ type: 'FeatureCollection', features: [] });
+    expect((globalThis as { __ksNullRing?: unknown }).__ksNullRing).toEqual({ 'summit-radar': 2 });
+    vi.advanceTimersByTime(399);
+    expect(standinCalls.filter((c) => c.name === 'refreshBusStopsForView')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(standinCalls.filter((c) => c.name === 'refreshBusStopsForView')).toHaveLength(2);
+    expect(reportMapError).not.toHaveBeenCalled();
+
+    mapErrorHandler(E.nullRing('route-line-7'));
+    expect(reportMapError).toHaveBeenCalledTimes(1);
+  });
+
+  it('never throws, whatever the event or the host does', () => {
+    reportMapError.mockImplementation(() => { throw new Error('host'); });
+    (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail = { invalidateOfflineSources: true };
+    try {
+      offline();
+      for (const e of [null, undefined, 7, 'x', { get error() { throw new Error('getter'); } }, E.trailsFetch]) {
+        expect(() => mapErrorHandler(e)).not.toThrow();
+      }
+      expect(() => play([[0, E.osmFetch, 5]])).not.toThrow();
+    } finally {
+      delete (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail;
+    }
+  });
+});
+
+describe('source-data resets', () => {
+  it.each([
+    { name: 'osm loaded', setup: () => undefined, e: { sourceId: 'osm', isSourceLoaded: true }, after: { local: 0, remote: 5, osm: 0, direct: 0 } },
+    { name: 'osm loaded while proxied', setup: () => { off.osmProxyMode = true; }, e: { sourceId: 'osm', isSourceLoaded: true }, after: { local: 0, remote: 5, osm: 0, direct: 5 } },
+    { name: 'osm loaded during a fallback', setup: () => { off.offlineFallbackActive = true; }, e: { sourceId: 'osm', isSourceLoaded: true }, after: { local: 0, remote: 5, osm: 5, direct: 5 } },
+    { name: 'osm still loading', setup: () => undefined, e: { sourceId: 'osm', isSourceLoaded: false }, after: { local: 5, remote: 5, osm: 5, direct: 5 } },
+    { name: 'another region archive loaded', setup: () => undefined, e: { sourceId: 'osm-tw', isSourceLoaded: true }, after: { local: 0, remote: 5, osm: 5, direct: 5 } },
+    { name: 'vec loaded', setup: () => undefined, e: { sourceId: 'vec', isSourceLoaded: true }, after: { local: 0, remote: 5, osm: 5, direct: 5 } },
+    { name: 'hk-peaks loaded', setup: () => undefined, e: { sourceId: 'hk-peaks', isSourceLoaded: true }, after: { local: 5, remote: 0, osm: 5, direct: 5 } },
+    { name: 'contour loaded', setup: () => undefined, e: { sourceId: 'contour', isSourceLoaded: true }, after: { local: 5, remote: 0, osm: 5, direct: 5 } },
+    { name: 'a source without an id', setup: () => undefined, e: { isSourceLoaded: true }, after: { local: 5, remote: 5, osm: 5, direct: 5 } },
+  ])('$name', ({ setup, e, after }) => {
+    rt.localFailCount = rt.remoteFailCount = rt.osmFailCount = off.osmDirectFailCount = 5;
+    setup();
+    sourceDataHandler({ type: 'sourcedata', dataType: 'source', ...e });
+    expect({ local: rt.localFailCount, remote: rt.remoteFailCount, osm: rt.osmFailCount, direct: off.osmDirectFailCount }).toEqual(after);
+  });
+
+  it('logs every osm event with its loaded flag', () => {
+    sourceDataHandler({ sourceId: 'osm', isSourceLoaded: false, dataType: 'source' });
+    expect(logLines()).toEqual(['KestovaMap sourcedata osm isSourceLoaded=false dataType=source tile=null']);
+  });
+});
+
+describe('silent reports', () => {
+  beforeEach(() => {
+    vi.stubGlobal('navigator', { userAgent: 'KestovaWebView/1.0' });
+  });
+
+  it('sent at parse time carries the defaults and the library state', () => {
+    triage.stateReady = false;
+    rt.map = null;
+    off.mapMode = 'offline';
+    reportMapErrSilent('MAP LIB missing: maplibregl is not defined', 'lib');
+    expect(reportMapError.mock.calls).toEqual([[json({
+      msg: 'MAP LIB missing: maplibregl is not defined',
+      src: 'lib',
+      detail: 'MAP LIB missing: maplibregl is not defined | ua=KestovaWebView/1.0 | lib=undefined | pm=undefined | libLoadErr=0 | pmLoadErr=0 | libbust=0 | san=n/a',
+      mode: '', offlineAvailable: false, fallback: false, localFail: 0, osmFail: 0, mtkDown: false, zoom: 0, center: [0, 0],
+    })]]);
+  });
+
+  it('cuts its message at 300 and its detail at 600 code units', () => {
+    const text = 'x' + '\u{1F3D4}'.repeat(400);
+    reportMapErrSilent(text);
+    const r = JSON.parse(reportMapError.mock.calls[0][0] as string);
+    expect(r.msg).toBe(text.slice(0, 300));
+    expect(r.detail).toBe(text.slice(0, 600));
+    expect(r.src).toBe('');
+  });
+
+  it('without the host operation sends nothing and does not throw', () => {
+    delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
+    expect(() => reportMapErrSilent(new Error('boom'), 'init')).not.toThrow();
+    expect(logLines()).toEqual(['KestovaMap SILENT_MAP_ERR: boom']);
+  });
+});

@@ -1,0 +1,216 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser, startServer, openPage, waitForLoad, type Server } from '../support/browser';
+
+// The icon makers in the real web view against the real renderer: canvas
+// drawing, PNG encoding and decoding, the picture files beside the page and
+// the renderer's image store. The registrar is loaded into the page on its
+// own, pointed at the page's map, so the test decides when it runs; the
+// missing-image answers are the page's own.
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const IDS = [
+  'ks-peak', 'ks-pavilion', 'ks-toilet', 'ks-campsite', 'ks-mtr', 'ks-distancepost', 'ks-powercable', 'ks-waterfall',
+  'ks-waterfacility', 'bus-KMB', 'bus-CTB', 'bus-MTR', 'bus-NLB', 'bus-GMB', 'bus-X', 'bus-KS',
+];
+
+let browser: Browser;
+let server: Server;
+let page: Page;
+const consoleLines: string[] = [];
+
+async function registrarScript(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `import { rt } from './src/runtime/state'; import * as icons from './src/styles/icons';
+        globalThis.__iconRegistrar = { rt, icons };`,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: ['chrome80'],
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  page = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await waitForLoad(page);
+  await page.addScriptTag({ content: await registrarScript() });
+  await page.evaluate(() => {
+    const w = window as any;
+    const map = w.__ksDebug.rt.map;
+    w.__iconRegistrar.rt.map = map;
+    // Every registration and every "already exists" refusal, by id.
+    w.__added = [];
+    w.__imageErrors = [];
+    const addImage = map.addImage.bind(map);
+    map.addImage = (id: string, ...rest: unknown[]) => (w.__added.push(id), addImage(id, ...rest));
+    map.on('error', (e: any) => /already exists/.test(String(e?.error?.message)) && w.__imageErrors.push(e.error.message));
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const register = () => page.evaluate(() => (window as any).__iconRegistrar.icons.registerStyleIcons());
+const allPresent = () =>
+  page.waitForFunction((ids) => ids.every((id) => (window as any).__ksDebug.rt.map.hasImage(id)), IDS, { timeout: 10000 });
+
+/**
+ * Swaps in the same document again, as a base change does; every image goes
+ * with the old style. Gives which images the new style held at once, then
+ * waits for it to load.
+ */
+async function swapStyle(): Promise<boolean[]> {
+  return page.evaluate(async (ids) => {
+    const w = window as any;
+    const map = w.__ksDebug.rt.map;
+    const loaded = new Promise((r) => map.once('style.load', r));
+    map.setStyle(map.getStyle(), { diff: false });
+    w.__added.length = 0;
+    const held = ids.map((id: string) => map.hasImage(id));
+    await loaded;
+    return held;
+  }, IDS);
+}
+
+const addedCounts = () =>
+  page.evaluate(() => {
+    const counts: Record<string, number> = {};
+    for (const id of (window as any).__added as string[]) counts[id] = (counts[id] ?? 0) + 1;
+    return counts;
+  });
+
+const once = Object.fromEntries(IDS.map((id) => [id, 1]));
+
+describe('icon images', () => {
+  it('registers every image that the layers name', async () => {
+    await register();
+    await allPresent();
+  });
+
+  it.each([
+    { id: 'ks-mtr', size: [50, 42] },
+    { id: 'ks-toilet', size: [48, 48] },
+    { id: 'ks-pavilion', size: [48, 48] },
+    { id: 'ks-distancepost', size: [32, 32] },
+    { id: 'ks-powercable', size: [40, 40] },
+    { id: 'ks-waterfall', size: [36, 36] },
+    { id: 'ks-peak', size: [16, 16] },
+    { id: 'ks-waterfacility', size: [16, 16] },
+    { id: 'bus-KMB', size: [44, 44] },
+  ])('$id is $size px: pictures at their own size, drawn icons by the logical side', async ({ id, size }) => {
+    const got = await page.evaluate((i) => {
+      const im = (window as any).__ksDebug.rt.map.getImage(i);
+      return [im.data.width, im.data.height, im.pixelRatio, im.sdf];
+    }, id);
+    expect(got).toEqual([...size, 1, false]);
+  });
+
+  // Points on the 44 px disc: rim, disc, the bus body and a foot, and the windscreen and
+  // headlight that are cut out of the bus to show the disc through.
+  it.each([
+    { id: 'bus-KMB', rgb: [0xe6, 0x00, 0x12] },
+    { id: 'bus-X', rgb: [0x61, 0x61, 0x61] },
+    { id: 'bus-KS', rgb: [0x9c, 0x36, 0xb5] },
+  ])('$id is a white-rimmed disc of its colour with a white bus', async ({ id, rgb }) => {
+    const white = [255, 255, 255, 255];
+    const disc = [...rgb, 255];
+    const probes: [number, number, number[]][] = [
+      [0, 0, [0, 0, 0, 0]],
+      [22, 2, white],
+      [22, 37, disc],
+      [22, 7, disc],
+      [22, 22, white],
+      [22, 18, disc],
+      [17, 25, disc],
+      [26, 28, white],
+    ];
+    const got = await page.evaluate(([i, pts]) => {
+      const im = (window as any).__ksDebug.rt.map.getImage(i).data;
+      return (pts as [number, number][]).map(([x, y]) => Array.from(im.data.slice((y * im.width + x) * 4, (y * im.width + x) * 4 + 4)) as number[]);
+    }, [id, probes.map(([x, y]) => [x, y])] as const);
+    got.forEach((px, k) => {
+      const want = probes[k][2];
+      px.forEach((v, c) => expect(Math.abs(v - want[c]), `${id} at ${probes[k][0]},${probes[k][1]}`).toBeLessThanOrEqual(8));
+    });
+  });
+
+  it('the logo and the pictures carry visible pixels', async () => {
+    const shares = await page.evaluate(() => {
+      const map = (window as any).__ksDebug.rt.map;
+      return ['ks-mtr', 'ks-toilet', 'ks-pavilion', 'ks-distancepost', 'ks-powercable', 'ks-waterfall'].map((id) => {
+        const d = map.getImage(id).data.data as Uint8Array;
+        let opaque = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 200) opaque++;
+        return opaque / (d.length / 4);
+      });
+    });
+    for (const s of shares) expect(s).toBeGreaterThan(0.15);
+  });
+});
+
+describe('style swaps', () => {
+  it('a swap drops every image; registering again brings each back once', async () => {
+    expect(await swapStyle()).toEqual(IDS.map(() => false));
+    await register();
+    await register();
+    await allPresent();
+    await page.waitForTimeout(300);
+    expect(await addedCounts()).toEqual(once);
+    expect(await page.evaluate(() => (window as any).__imageErrors)).toEqual([]);
+  });
+
+  it('makers that complete after a swap fill the new style once', async () => {
+    await swapStyle();
+    // Every maker completes after a decode at the earliest, so all land after this swap.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__iconRegistrar.icons.registerStyleIcons();
+      const map = w.__ksDebug.rt.map;
+      map.setStyle(map.getStyle(), { diff: false });
+      w.__added.length = 0;
+    });
+    await allPresent();
+    await page.waitForTimeout(300);
+    expect(await addedCounts()).toEqual(once);
+    expect(await page.evaluate(() => (window as any).__imageErrors)).toEqual([]);
+  });
+
+  it('a layer that asks for an absent icon gets it from the page, and ks-mtr is only logged', async () => {
+    await swapStyle();
+    consoleLines.length = 0;
+    await page.evaluate(() => {
+      const map = (window as any).__ksDebug.rt.map;
+      const c = map.getCenter();
+      const point = { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [c.lng, c.lat] } };
+      map.addSource('icon-probe', { type: 'geojson', data: { type: 'FeatureCollection', features: [point] } });
+      for (const id of ['ks-campsite', 'bus-NLB', 'ks-mtr']) {
+        map.addLayer({ id: 'icon-probe-' + id, type: 'symbol', source: 'icon-probe', layout: { 'icon-image': id, 'icon-allow-overlap': true } });
+      }
+    });
+    await page.waitForFunction(
+      () => ['ks-campsite', 'bus-NLB', 'bus-KMB'].every((id) => (window as any).__ksDebug.rt.map.hasImage(id)),
+      null,
+      { timeout: 10000 },
+    );
+    const drawn = (id: string) =>
+      page.evaluate((i) => (window as any).__ksDebug.rt.map.queryRenderedFeatures({ layers: ['icon-probe-' + i] }).length, id);
+    await expect.poll(() => drawn('ks-campsite'), { timeout: 10000 }).toBe(1);
+    expect(await drawn('bus-NLB')).toBe(1);
+    expect(await drawn('ks-mtr')).toBe(0);
+    expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.hasImage('ks-mtr'))).toBe(false);
+    expect(consoleLines.some((l) => /^KestovaMap styleimagemissing: ?ks-mtr$/.test(l))).toBe(true);
+  });
+});

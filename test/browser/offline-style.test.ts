@@ -1,0 +1,90 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+
+// The offline document drawn by the real renderer from the stand-in phone
+// tile server: region archives, their copies and the trails archive.
+
+let browser: Browser;
+let server: Server;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Rgb = [number, number, number];
+type Request = { path: string; host: string };
+
+/** Share of the map's screenshot pixels near each colour, decoded by the page itself. */
+async function colourShares(page: Page, colours: Rgb[]): Promise<number[]> {
+  const png = (await page.locator('#map canvas').screenshot()).toString('base64');
+  return page.evaluate(async ({ png, colours }) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${png}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.width, img.height];
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const px = ctx.getImageData(0, 0, c.width, c.height).data;
+    return colours.map(([r, g, b]) => {
+      let hits = 0;
+      for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - r) + Math.abs(px[i + 1] - g) + Math.abs(px[i + 2] - b) < 12) hits++;
+      return hits / (px.length / 4);
+    });
+  }, { png, colours });
+}
+
+const WATER: Rgb = [0xaa, 0xd3, 0xdf];
+const PAPER: Rgb = [0xf6, 0xf3, 0xee];
+
+describe('offline base drawn from the phone tile server', () => {
+  it.each([
+    { name: 'one region', regions: 'hk', copies: [] as string[] },
+    { name: 'a region under the primary', regions: 'sz,hk', copies: ['water-sz', 't-major-sz'] },
+  ])('$name: archive features render, and nothing is fetched from the network', async ({ regions, copies }) => {
+    const base = tileServerBase(server);
+    const from = server.requests.length;
+    const page = await openPage(browser, server, {
+      query: `offlineBase=${encodeURIComponent(base)}&offlineSeedMode=active&offlineRegions=${regions}&lat=22.33&lng=114.17&zoom=12`,
+    });
+    try {
+      await waitForLoad(page);
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
+      await page.waitForTimeout(300);
+      const seen = await page.evaluate((copyIds: string[]) => {
+        const dbg = (window as any).__ksDebug;
+        const map = dbg.rt.map;
+        const rendered = (id: string) => map.queryRenderedFeatures(undefined, { layers: [id] }).length;
+        const ids = ['water', 't-major', 'hk-trail-path', 'hk-waterway-stream', ...copyIds];
+        return {
+          counts: Object.fromEntries(ids.map((id) => [id, rendered(id) > 0])),
+          firstLayer: map.getStyle().layers[0].id,
+          osm: map.getSource('osm').url,
+          flags: { contourSrcId: dbg.sty.contourSrcId, pkgPeaksOnly: dbg.sty.pkgPeaksOnly, pkgBusKill: dbg.sty.pkgBusKill, mtk: dbg.sty.mtkStyleActive },
+        };
+      }, copies);
+      expect(Object.values(seen.counts).every(Boolean), JSON.stringify(seen.counts)).toBe(true);
+      expect(seen.firstLayer).toBe('bg');
+      expect(seen.osm).toBe(`pmtiles://${base}/hk/standard.pmtiles`);
+      expect(seen.flags).toEqual({ contourSrcId: 'osm', pkgPeaksOnly: false, pkgBusKill: false, mtk: false });
+
+      const [water, paper] = await colourShares(page, [WATER, PAPER]);
+      expect(water).toBeGreaterThan(0.02);
+      expect(paper).toBeGreaterThan(0.05);
+
+      const mine = (server.requests as Request[]).slice(from);
+      const archives = mine.filter((r) => r.path.endsWith('.pmtiles')).map((r) => r.path);
+      expect(archives).toEqual(expect.arrayContaining(regions.split(',').map((k) => `/tiles/${k}/standard.pmtiles`).concat('/tiles/hk/trails.pmtiles')));
+      // No raster base and no outside service: only the page and its tile server are asked.
+      expect(mine.filter((r) => !/^(page|tiles)\.test:/.test(r.host)).map((r) => r.host + r.path)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
