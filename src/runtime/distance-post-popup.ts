@@ -1,7 +1,99 @@
-import { recordStandin } from './standin';
+import type { LngLatLike, Popup } from 'maplibre-gl';
+import { rt } from './state';
+import { renderer } from './libs';
+import { loc } from './locale';
+import { fs } from './font-scale';
+import { zhConvStr } from '../styles/zh-conv';
 
-// The distance-post popup comes with the attribution and controls work.
-export function showDistancePostPopup(e: unknown): void {
-  const f = (e as { features?: { properties?: Record<string, unknown> }[] })?.features?.[0];
-  recordStandin('distancePostPopup', f?.properties?.code ?? null);
+// A tap on a trail's distance post shows the trail, its stage and the post
+// code for three seconds. Tile properties are outside text: they reach the
+// popup as text nodes only.
+
+const DP_POPUP_MS = 3000;
+const DP_FONT_PX = 11;
+/** Stage numbers are small; anything else is taken as a broken property. */
+const MAX_STAGE = 9999;
+
+let dpPopup: Popup | null = null;
+
+interface DpTap {
+  features?: { properties?: Record<string, unknown> | null }[];
+  lngLat?: LngLatLike;
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** The stage as a positive whole number, or null for anything else (text, 0, negative, fractions). */
+export function stageNumber(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d+$/.test(s)) return null;
+  const n = Number(s);
+  return n > 0 && n <= MAX_STAGE ? n : null;
+}
+
+const ZH_DIGITS = '零一二三四五六七八九';
+const ZH_UNITS = ['', '十', '百', '千'];
+
+/** The ordinary Chinese numeral of 1 ... 9999: 十一, 二十, 一百零五. */
+export function chineseNumeral(n: number): string {
+  const digits = String(n).split('').map(Number);
+  let out = '';
+  let gap = false;
+  digits.forEach((d, i) => {
+    if (d === 0) {
+      gap = true;
+      return;
+    }
+    if (gap && out) out += ZH_DIGITS[0];
+    gap = false;
+    out += ZH_DIGITS[d] + ZH_UNITS[digits.length - 1 - i];
+  });
+  return out.startsWith('一十') ? out.slice(1) : out;
+}
+
+/** The popup's first row in the page language. */
+export function dpMainLine(p: Record<string, unknown>): string {
+  const stage = stageNumber(p.stage);
+  if (loc.isEnglish) return text(p.trail) + (stage ? ` (Section ${stage})` : '');
+  const zh = text(p.trail_zh);
+  const name = loc.isSimplified ? zhConvStr(zh, 't2s') : zh;
+  return name + (stage ? `第${chineseNumeral(stage)}段` : '');
+}
+
+function row(content: string): HTMLElement {
+  const el = document.createElement('div');
+  el.textContent = content;
+  return el;
+}
+
+function dpContent(p: Record<string, unknown>): HTMLElement {
+  const box = document.createElement('div');
+  box.style.cssText = `text-align:center;font-size:${DP_FONT_PX * fs.fontSizeScale}px;line-height:1.3;white-space:nowrap`;
+  const code = row(text(p.code));
+  code.style.fontWeight = '600';
+  box.append(row(dpMainLine(p)), code);
+  return box;
+}
+
+function closeDpPopup(): void {
+  dpPopup?.remove();
+  dpPopup = null;
+}
+
+export function showDistancePostPopup(e: DpTap): void {
+  const f = e?.features?.[0];
+  const lib = renderer();
+  if (!f || !lib || !rt.map || !e.lngLat) return;
+  closeDpPopup();
+  const popup = new lib.Popup({ closeButton: false, closeOnClick: false, offset: 10, className: 'dp-popup' })
+    .setLngLat(e.lngLat)
+    .setDOMContent(dpContent(f.properties ?? {}))
+    .addTo(rt.map);
+  dpPopup = popup;
+  // Each popup closes on its own timer, so a later tap's popup keeps its full time.
+  setTimeout(() => {
+    if (dpPopup === popup) closeDpPopup();
+  }, DP_POPUP_MS);
 }
