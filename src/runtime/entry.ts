@@ -14,6 +14,8 @@ import { pb } from '../playback/state';
 import { rebuild } from './rebuild';
 import { ready } from './ready';
 import { cam } from './camera-reports';
+import { focus } from '../offline/view';
+import { baseSwitch } from '../offline/base-switch';
 import { sanPageGlobals } from './sanitizer';
 import { installWebglGlobals, wg } from './webgl';
 
@@ -26,7 +28,7 @@ export function installRuntimeEntryPoints(): void {
   bindHostFlag('__singleMapActive', rt, 'singleMapActive');
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
-  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, standinCalls };
+  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, standinCalls };
 }
 
 /** `resetBearing` exists only once the map is fully wired. */
