@@ -2,9 +2,10 @@
 // Draws the map's picture icons and writes them as PNGs:
 //
 //   assets/toilet.png, assets/pavailion.png, assets/distancepost.png,
-//   assets/powercable.png, assets/waterfall.png   pictures beside the page
-//   the MTR_ICON_PNG line of src/styles/icons.ts   the railway symbol, a PNG
-//                                                  data address in the page
+//   assets/powercable.png, assets/waterfall.png, assets/mtr.png
+//
+// "mtr.png" is a neutral railway symbol standing where the operator's logo
+// goes: the app may replace the file with the licensed logo (50 x 42 RGBA).
 //
 //   node scripts/gen-icons.mjs
 //
@@ -15,12 +16,11 @@
 // sits where the distance-post layer writes the post's code (about 24 px
 // above the anchor at the bottom). The output is committed; run this only
 // when a picture changes. "pavailion.png" is spelt as the page loads it.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 
 const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url));
-const ICONS_TS = fileURLToPath(new URL('../src/styles/icons.ts', import.meta.url));
 
 // --- shapes -----------------------------------------------------------------
 
@@ -199,12 +199,19 @@ function waterfall() {
   ]);
 }
 
-/** The railway symbol: a ring crossed by an upright bar, edged in white, 50 x 42 as the stations' layers expect. */
-function railwaySymbol() {
-  const mark = union(outline(ellipse(25, 21, 19.5, 13.5), 5.5), box(22, 2.5, 28, 39.5, 1));
+const SLATE = '#37474f';
+
+/**
+ * A train front on its track, on a slate tile: any railway, nobody's mark.
+ * The page draws the same symbol on a canvas when the file is missing.
+ */
+function railway() {
+  const tile = box(1, 1, 49, 41, 8);
   return draw(50, 42, [
-    [WHITE, grow(mark, 1.5)],
-    ['#c8102e', mark],
+    [SLATE, tile],
+    ['#1c262b', outline(tile, 1.2)],
+    [WHITE, union(box(15, 5, 35, 31, 5), segment(18, 31, 13, 37.5, 1.4), segment(32, 31, 37, 37.5, 1.4), segment(10, 37.5, 40, 37.5, 1.4))],
+    [SLATE, union(box(18.5, 9, 31.5, 18, 1.5), circle(20, 25, 2), circle(30, 25, 2))],
   ]);
 }
 
@@ -214,13 +221,8 @@ const PICTURES = {
   'distancepost.png': distancePost,
   'powercable.png': powerCable,
   'waterfall.png': waterfall,
+  'mtr.png': railway,
 };
 
 for (const [file, make] of Object.entries(PICTURES)) writeFileSync(ASSETS + file, make());
-
-const logo = 'data:image/png;base64,' + railwaySymbol().toString('base64');
-const LOGO_LINE = /^export const MTR_ICON_PNG = '.*';$/m;
-const src = readFileSync(ICONS_TS, 'utf8');
-if (!LOGO_LINE.test(src)) throw new Error('no MTR_ICON_PNG line in ' + ICONS_TS);
-writeFileSync(ICONS_TS, src.replace(LOGO_LINE, `export const MTR_ICON_PNG = '${logo}';`));
-console.log('wrote', Object.keys(PICTURES).join(', '), 'and MTR_ICON_PNG');
+console.log('wrote', Object.keys(PICTURES).join(', '));

@@ -24,7 +24,7 @@ function fakeMap(osm?: Record<string, unknown>) {
   };
 }
 
-let page: { mapError: { style: { display: string } }; ksAttrib: { textContent: string } };
+let page: { mapError: { style: { display: string } }; ksAttrib: { innerHTML: string } };
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -32,7 +32,7 @@ beforeEach(() => {
   rt.remoteFailCount = 4;
   rt.localFailCount = rt.osmFailCount = rt.unknownFailCount = 3;
   standinCalls.length = 0;
-  page = { mapError: { style: { display: 'block' } }, ksAttrib: { textContent: '' } };
+  page = { mapError: { style: { display: 'block' } }, ksAttrib: { innerHTML: '' } };
   vi.stubGlobal('document', { getElementById: (id: keyof typeof page) => page[id] ?? null });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -60,7 +60,7 @@ describe('outage latches', () => {
     expect(off[latch]).toBe(true);
     expect(rt.remoteFailCount).toBe(0);
     expect(page.mapError.style.display).toBe('none');
-    expect(page.ksAttrib.textContent).toContain(settings().attributionSiteName);
+    expect(page.ksAttrib.innerHTML).toContain(settings().attributionSiteName);
 
     set(true);
     page.mapError.style.display = 'block';
@@ -80,7 +80,7 @@ describe('outage latches', () => {
     expect(off[latch]).toBe(true);
     expect(rt.remoteFailCount).toBe(0);
     expect(page.mapError.style.display).toBe('block');
-    expect(page.ksAttrib.textContent).toBe('');
+    expect(page.ksAttrib.innerHTML).toBe('');
   });
 });
 

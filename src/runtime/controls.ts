@@ -239,6 +239,7 @@ export function buildControlButtons(): IControl {
   return control(
     () => {
       const group = document.createElement('div');
+      // ks-ctrl-stack is what the elevation panel measures its offset from.
       group.className = 'maplibregl-ctrl maplibregl-ctrl-group ks-control-group ks-ctrl-stack';
       const buttons = makeButtons();
       for (const id of STACK_ORDER) group.appendChild(buttons[id]);
@@ -259,22 +260,24 @@ export function buildControlButtons(): IControl {
 
 // ---- the attribution line ----
 
-export const attribution = { el: null as HTMLElement | null };
+const ATTRIB_ID = 'ksAttrib';
 
-export function escapeHtml(s: unknown): string {
+function escapeHtml(s: unknown): string {
   return String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** A setting that is not a web address gives the credit without its link. */
 function mtkCreditLink(): string {
   const url = settings().legalNoticeUrl;
-  let web = false;
-  try {
-    web = /^https?:$/.test(new URL(url).protocol);
-  } catch {
-    web = false;
-  }
-  if (!web) return 'Maptoolkit';
+  if (!isWebAddress(url)) return 'Maptoolkit';
   return `<a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">Maptoolkit</a>`;
 }
 
@@ -294,24 +297,19 @@ export function __ksAttributionHtml(): string {
 
 /** Called after every style load and whenever an outage latch changes. */
 export function refreshAttribution(): void {
-  if (attribution.el) attribution.el.innerHTML = __ksAttributionHtml();
+  const el = document.getElementById(ATTRIB_ID);
+  if (el) el.innerHTML = __ksAttributionHtml();
 }
 
 export function attributionControl(): IControl {
-  return control(
-    () => {
-      const el = document.createElement('div');
-      el.className = 'maplibregl-ctrl maplibregl-ctrl-attrib ks-attrib';
-      el.id = 'ksAttrib';
-      attribution.el = el;
-      refreshAttribution();
-      wirePbSimSwitch(el);
-      return el;
-    },
-    () => {
-      attribution.el = null;
-    },
-  );
+  return control(() => {
+    const el = document.createElement('div');
+    el.className = 'maplibregl-ctrl maplibregl-ctrl-attrib ks-attrib';
+    el.id = ATTRIB_ID;
+    el.innerHTML = __ksAttributionHtml();
+    wirePbSimSwitch(el);
+    return el;
+  });
 }
 
 // ---- the developer switch: a triple tap on the attribution line ----
@@ -320,8 +318,8 @@ const PB_SIM_KEY = 'kspbSim';
 const PB_SIM_ENTRY = { force: 'server', delay: 20, fail: 0, timeout: 90 };
 const TRIPLE_TAP_WINDOW_MS = 3500;
 const TOAST_SHOW_MS = 2000;
-export const PB_SIM_ON_TEXT = 'PB SIM ON (server flow, 20s) — 下一個 ▶ 生效';
-export const PB_SIM_OFF_TEXT = 'PB SIM OFF';
+const PB_SIM_ON_TEXT = 'PB SIM ON (server flow, 20s) — 下一個 ▶ 生效';
+const PB_SIM_OFF_TEXT = 'PB SIM OFF';
 
 function storage(): Storage | null {
   try {

@@ -9,7 +9,9 @@ import { standinCalls } from './standin';
 import { off } from '../offline/state';
 import { routes } from '../routes/state';
 import { sty } from '../styles/state';
+import * as icons from '../styles/icons';
 import { fs } from './font-scale';
+import * as fontScale from './font-scale';
 import { pb } from '../playback/state';
 import { rebuild } from './rebuild';
 import { ready } from './ready';
@@ -28,7 +30,7 @@ export function installRuntimeEntryPoints(): void {
   bindHostFlag('__singleMapActive', rt, 'singleMapActive');
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
-  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, standinCalls };
+  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, icons, fontScale, standinCalls };
 }
 
 /** `resetBearing` exists only once the map is fully wired. */

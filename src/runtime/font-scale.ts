@@ -65,7 +65,8 @@ export function registerFsIconLayers(layers: LayerSpecification[]): void {
 
 export function applyTextScale(target?: unknown): void {
   const map = rt.map;
-  if (!map) {
+  if (!map || typeof map.getStyle !== 'function') {
+    // Styles built from now on read fontSizeScale themselves.
     fs.appliedTextScale = fs.fontSizeScale;
     return;
   }

@@ -11,6 +11,7 @@ import { installStylesEntryPoints } from '../styles/entry';
 import { installOfflineEntryPoints } from '../offline/entry';
 import { installRoutesEntryPoints } from '../routes/entry';
 import { installDetailsEntryPoints } from '../details/entry';
+import { installPlaybackEntryPoints } from '../playback/entry';
 import { startOfflineWatchers } from '../offline/modes';
 
 // The page script's parse-time order. The renderer and the archive reader
@@ -29,6 +30,7 @@ installStylesEntryPoints();
 installOfflineEntryPoints();
 installRoutesEntryPoints();
 installDetailsEntryPoints();
+installPlaybackEntryPoints();
 startOfflineWatchers();
 wireWindow();
 

@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { rt } from '../runtime/state';
 import {
-  COMPANY_BUS_ICONS, ICON_WAIT_MS, MTR_ICON_PNG, answerMissingImage, ensureCompanyBusIcons, ensureIcon, ensurePeakIcon,
+  COMPANY_BUS_ICONS, ICON_WAIT_MS, MTR_ICON_FILE, answerMissingImage, ensureCompanyBusIcons, ensureIcon, ensurePeakIcon,
   makeCompanyBusIcon, makeDistancePostIcon, makePavilionIcon, makePeakIcon, makePowerCableIcon, makeToiletIcon,
   makeWaterFacilityIcon, makeWaterfallIcon, makeMtrIcon, makeCampsiteIcon, registerStyleIcons, type IconMaker,
 } from './icons';
@@ -53,7 +54,6 @@ class FakeImage {
   }
   private sizeOf(v: string): [number, number] | undefined {
     if (undecodable.has(v)) return undefined;
-    if (v === MTR_ICON_PNG) return [50, 42];
     const m = /^canvas:(\d+)$/.exec(v);
     if (!m) return files[v];
     this.canvas = canvases[+m[1]];
@@ -80,6 +80,7 @@ function fakeMap() {
 
 const ALL_PICTURES: Record<string, [number, number]> = {
   'toilet.png': [48, 48], 'distancepost.png': [32, 32], 'powercable.png': [40, 40], 'waterfall.png': [36, 36], 'pavailion.png': [48, 48],
+  'mtr.png': [50, 42],
 };
 
 let map: ReturnType<typeof fakeMap>;
@@ -189,6 +190,16 @@ describe('registrar', () => {
     expect(map.added.map((a) => a.id)).toEqual(['ks-x']);
   });
 
+  it.each([
+    { name: 'ensureIcon', call: () => ensureIcon('ks-campsite', makeCampsiteIcon), line: 'KestovaMap addImage error ks-campsite refused' },
+    { name: 'ensurePeakIcon', call: () => ensurePeakIcon(), line: 'KestovaMap addImage ks-peak error refused' },
+  ])('$name logs a registration that fails in the completion instead of raising it', async ({ call, line }) => {
+    rt.map = { ...map, addImage: () => { throw new Error('refused'); } } as never;
+    call();
+    await settle();
+    expect(logs).toEqual([line]);
+  });
+
   it('a completion after a style swap fills the new style once', () => {
     const { maker, finish } = heldMaker();
     ensureIcon('ks-x', maker);
@@ -252,10 +263,9 @@ describe('pixel ratio', () => {
     expect([img.naturalWidth, img.naturalHeight]).toEqual([side, side]);
   });
 
-  it.each([1, 2.625, 3])('at ratio %s pictures and the logo keep their own size', async (dpr) => {
+  it.each([1, 2.625, 3])('at ratio %s pictures keep their own size', async (dpr) => {
     vi.stubGlobal('devicePixelRatio', dpr);
     expect((await made(makeToiletIcon)).naturalWidth).toBe(48);
-    expect([(await made(makeMtrIcon)).naturalWidth, (await made(makeMtrIcon)).naturalHeight]).toEqual([50, 42]);
   });
 
   it('draws the emoji at 78 % of the canvas, just below the centre', async () => {
@@ -306,15 +316,39 @@ describe('bus-stop discs', () => {
   });
 });
 
-describe('logo', () => {
-  it('is a 50 x 42 PNG with 8-bit RGBA', () => {
-    const png = Buffer.from(MTR_ICON_PNG.replace(/^data:image\/png;base64,/, ''), 'base64');
+describe('railway symbol', () => {
+  const size = (img: FakeImage) => [img.naturalWidth, img.naturalHeight];
+
+  it('ships as a 50 x 42 PNG with 8-bit RGBA, the size of the licensed logo it stands for', () => {
+    const png = readFileSync(new URL(`../../assets/${MTR_ICON_FILE}`, import.meta.url));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([50, 42, 8, 6]);
   });
 
-  it('an undecodable logo never completes', async () => {
-    undecodable.add(MTR_ICON_PNG);
+  it.each([
+    { name: 'the shipped file', file: [50, 42] },
+    { name: 'a replacement of another size', file: [100, 84] },
+    { name: 'a replacement reporting a size of 0', file: [0, 0] },
+  ] as const)('$name registers at 50 x 42 at every pixel ratio', async ({ file }) => {
+    files[MTR_ICON_FILE] = [...file];
+    for (const dpr of [1, 2.625, 3]) {
+      vi.stubGlobal('devicePixelRatio', dpr);
+      const img = await made(makeMtrIcon);
+      expect(size(img)).toEqual([50, 42]);
+      expect(img.canvas!.ops.find((o) => o.op === 'drawImage')!.args.slice(1)).toEqual([0, 0, 50, 42]);
+    }
+  });
+
+  it.each([1, 3])('without its file it is drawn in place at 50 x 42 at ratio %s', async (dpr) => {
+    delete files[MTR_ICON_FILE];
+    vi.stubGlobal('devicePixelRatio', dpr);
+    const img = await made(makeMtrIcon);
+    expect(size(img)).toEqual([50, 42]);
+    expect(fills(img).slice(0, 2)).toEqual(['#37474f', '#ffffff']);
+  });
+
+  it('a symbol that cannot decode never completes, without a log line', async () => {
+    undecodable.add('canvas:0');
     ensureIcon('ks-mtr', makeMtrIcon);
     await settle();
     expect(map.added).toEqual([]);

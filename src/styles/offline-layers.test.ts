@@ -73,7 +73,7 @@ describe('buildVectorLayers documents', () => {
   });
 
   it('every layer of the downloaded archive names the source osm, and only those do', () => {
-    const base = ['landcover', 'landuse', 'contour', 'water', 'waterway', 'building', 'transportation'];
+    const base = ['landcover', 'landuse', 'contour', 'water', 'waterway', 'building', 'transportation', 'water_name', 'poi', 'place', 'transportation_name', 'mountain_peak'];
     for (const l of buildVectorLayers(true)) {
       const sl = (l as { 'source-layer'?: string })['source-layer'];
       const src = (l as { source?: string }).source;

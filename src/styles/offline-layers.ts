@@ -1,11 +1,11 @@
 import type { ExpressionSpecification, FilterSpecification, LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { fs, fsIconSize, registerFsIconLayers } from '../runtime/font-scale';
 import { loc } from '../runtime/locale';
-import { pushSummitZoneLayers } from '../poi/summit-zones';
 import { sty } from './state';
 import { symFont } from './fonts';
 import { roadBilingualName } from './names';
 import { pushMtrStationLayers, pushMtrExitLayers } from './mtr';
+import { pushLabelLayers } from './offline-labels';
 
 // The offline map's layer list, bottom layer first: push order is draw order.
 // Every layer of a downloaded region archive names the source `osm`, because
@@ -456,17 +456,6 @@ function trailLayers(): LayerSpecification[] {
       layout: { 'line-cap': 'square', 'line-join': 'round' },
     }),
   ];
-}
-
-/**
- * The label run: distance posts, water names, shelters, toilets, bus stops,
- * campsites, place and POI names, the places archive, then the check-in zones
- * beneath the peaks, and the road names `t-road-label` last. `offline` gates
- * the package peak layer. Only the check-in zones are in place so far; the
- * labels are pushed before and after them here.
- */
-function pushLabelLayers(layers: LayerSpecification[], offline: boolean): void {
-  pushSummitZoneLayers(layers);
 }
 
 /** The offline map's layers, bottom first, for the build flags as they stand. */

@@ -1,16 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser, startServer, openPage, waitForLoad, type Server } from '../support/browser';
+import { launchBrowser, startServer, openPage, waitForLoad, hostOrigin, type Server } from '../support/browser';
+import { standinSettings } from '../../dev/server.mjs';
 
 // The icon makers in the real web view against the real renderer: canvas
 // drawing, PNG encoding and decoding, the picture files beside the page and
-// the renderer's image store. The registrar is loaded into the page on its
-// own, pointed at the page's map, so the test decides when it runs; the
-// missing-image answers are the page's own.
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// the renderer's image store. The registrar and the missing-image answers are
+// the page's own; the test calls the registrar when it wants it to run.
 
 const IDS = [
   'ks-peak', 'ks-pavilion', 'ks-toilet', 'ks-campsite', 'ks-mtr', 'ks-distancepost', 'ks-powercable', 'ks-waterfall',
@@ -22,33 +18,14 @@ let server: Server;
 let page: Page;
 const consoleLines: string[] = [];
 
-async function registrarScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import { rt } from './src/runtime/state'; import * as icons from './src/styles/icons';
-        globalThis.__iconRegistrar = { rt, icons };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: ['chrome80'],
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
-}
-
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   page = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
   page.on('console', (m) => consoleLines.push(m.text()));
   await waitForLoad(page);
-  await page.addScriptTag({ content: await registrarScript() });
   await page.evaluate(() => {
     const w = window as any;
     const map = w.__ksDebug.rt.map;
-    w.__iconRegistrar.rt.map = map;
     // Every registration and every "already exists" refusal, by id.
     w.__added = [];
     w.__imageErrors = [];
@@ -63,7 +40,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const register = () => page.evaluate(() => (window as any).__iconRegistrar.icons.registerStyleIcons());
+const register = () => page.evaluate(() => (window as any).__ksDebug.icons.registerStyleIcons());
 const allPresent = () =>
   page.waitForFunction((ids) => ids.every((id) => (window as any).__ksDebug.rt.map.hasImage(id)), IDS, { timeout: 10000 });
 
@@ -93,6 +70,36 @@ const addedCounts = () =>
   });
 
 const once = Object.fromEntries(IDS.map((id) => [id, 1]));
+
+/** Size, pixel ratio and the RGBA at each point of a registered image. */
+function imageOf(p: Page, id: string, points: [number, number][] = []) {
+  return p.evaluate(([i, pts]) => {
+    const im = (window as any).__ksDebug.rt.map.getImage(i);
+    const { width, height, data } = im.data;
+    const px = (pts as [number, number][]).map(([x, y]) => Array.from(data.slice((y * width + x) * 4, (y * width + x) * 4 + 4)) as number[]);
+    return { size: [width, height], pixelRatio: im.pixelRatio, px };
+  }, [id, points] as const);
+}
+
+function expectPixels(got: number[][], want: number[][], what: string): void {
+  got.forEach((px, k) => px.forEach((v, c) => expect(Math.abs(v - want[k][c]), `${what} point ${k}`).toBeLessThanOrEqual(8)));
+}
+
+/** The railway symbol, file or drawn: slate tile, white train, slate windscreen. */
+const RAILWAY_PROBES: [number, number][] = [[5, 20], [25, 22], [25, 14]];
+const RAILWAY_RGBA = [[0x37, 0x47, 0x4f, 255], [255, 255, 255, 255], [0x37, 0x47, 0x4f, 255]];
+
+/** The page on a screen of the given device pixel ratio, without a host bridge. */
+async function openAtRatio(deviceScaleFactor: number): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 400, height: 700 }, deviceScaleFactor });
+  const p = await ctx.newPage();
+  const settings = standinSettings((svc: string) => hostOrigin(server, svc));
+  await p.addInitScript(`window.__ksSettings = ${JSON.stringify(settings)};`);
+  await p.goto(`${hostOrigin(server, 'page')}/index.html?lat=22.33&lng=114.17&zoom=13`);
+  await waitForLoad(p);
+  await p.waitForFunction((ids) => ids.every((id) => (window as any).__ksDebug.rt.map.hasImage(id)), IDS, { timeout: 10000 });
+  return p;
+}
 
 describe('icon images', () => {
   it('registers every image that the layers name', async () => {
@@ -147,6 +154,12 @@ describe('icon images', () => {
     });
   });
 
+  it('ks-mtr is the neutral railway symbol of the page\u2019s file', async () => {
+    const got = await imageOf(page, 'ks-mtr', RAILWAY_PROBES);
+    expectPixels(got.px, RAILWAY_RGBA, 'ks-mtr');
+    expect(server.requests.some((r) => r.path === '/mtr.png' && r.status === 200)).toBe(true);
+  });
+
   it('the logo and the pictures carry visible pixels', async () => {
     const shares = await page.evaluate(() => {
       const map = (window as any).__ksDebug.rt.map;
@@ -177,7 +190,7 @@ describe('style swaps', () => {
     // Every maker completes after a decode at the earliest, so all land after this swap.
     await page.evaluate(() => {
       const w = window as any;
-      w.__iconRegistrar.icons.registerStyleIcons();
+      w.__ksDebug.icons.registerStyleIcons();
       const map = w.__ksDebug.rt.map;
       map.setStyle(map.getStyle(), { diff: false });
       w.__added.length = 0;
@@ -212,5 +225,48 @@ describe('style swaps', () => {
     expect(await drawn('ks-mtr')).toBe(0);
     expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.hasImage('ks-mtr'))).toBe(false);
     expect(consoleLines.some((l) => /^KestovaMap styleimagemissing: ?ks-mtr$/.test(l))).toBe(true);
+  });
+});
+
+describe('device pixel ratio', () => {
+  it.each([
+    { dpr: 1, peak: 16, bus: 44 },
+    { dpr: 2.625, peak: 42, bus: 116 },
+    { dpr: 3.5, peak: 48, bus: 132 },
+  ])('at $dpr the peak icon is $peak px and a bus disc $bus px; pictures keep their own size', async ({ dpr, peak, bus }) => {
+    const p = await openAtRatio(dpr);
+    try {
+      expect((await imageOf(p, 'ks-peak')).size).toEqual([peak, peak]);
+      expect((await imageOf(p, 'bus-KMB')).size).toEqual([bus, bus]);
+      expect((await imageOf(p, 'ks-toilet')).size).toEqual([48, 48]);
+      expect(await imageOf(p, 'ks-mtr')).toMatchObject({ size: [50, 42], pixelRatio: 1 });
+    } finally {
+      await p.context().close();
+    }
+  });
+});
+
+describe('missing picture files', () => {
+  const MISSING = ['/toilet.png', '/distancepost.png', '/powercable.png', '/waterfall.png', '/pavailion.png', '/mtr.png'];
+
+  it('each falls back: emoji scaled by the screen, the hut and the railway symbol drawn at their fixed size', async () => {
+    const heal = server.fail((path) => MISSING.includes(path), 404);
+    let p: Page | undefined;
+    try {
+      p = await openAtRatio(2.625);
+      for (const [id, side] of [['ks-toilet', 47], ['ks-distancepost', 47], ['ks-powercable', 47], ['ks-waterfall', 42]] as const) {
+        expect((await imageOf(p, id)).size, id).toEqual([side, side]);
+      }
+      const hut = await imageOf(p, 'ks-pavilion', [[20, 30], [20, 12], [2, 2]]);
+      expect(hut.size).toEqual([40, 40]);
+      expectPixels(hut.px, [[0x00, 0x89, 0x7b, 255], [0x00, 0x69, 0x5c, 255], [0, 0, 0, 0]], 'hut');
+      const rail = await imageOf(p, 'ks-mtr', RAILWAY_PROBES);
+      expect(rail.size).toEqual([50, 42]);
+      expectPixels(rail.px, RAILWAY_RGBA, 'drawn railway symbol');
+      expect(server.requests.filter((r) => MISSING.includes(r.path) && r.status === 404).length).toBeGreaterThanOrEqual(MISSING.length);
+    } finally {
+      heal();
+      await p?.context().close();
+    }
   });
 });

@@ -1,0 +1,531 @@
+import type { MultiPolygon, Polygon, Position } from 'geojson';
+import type { ExpressionSpecification, FilterSpecification, LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { fs, fsIconNum, fsIconSize } from '../runtime/font-scale';
+import { off } from '../offline/state';
+import { pushSummitZoneLayers } from '../poi/summit-zones';
+import { pkgPeakFilter, KS_PKG_PEAK_MIN_ZOOM, KS_SUMMIT_TEXT_OFFSET } from '../poi/pkg-peaks';
+import { sty } from './state';
+import { symFont } from './fonts';
+import { bilingualName, placesNameExpr, roadBilingualName } from './names';
+import { HK_BUS_POI_EXCLUDE } from './hk-boundary';
+import { KS_PKG_PEAK_SYM } from './pkg-peaks';
+import { ROAD_CLASSES } from './online-style';
+
+// The label half of the offline layer list: everything that marks or names a
+// thing on the map. Push order is draw order, and the renderer places symbols
+// from the last layer down, so a later layer claims label space first: the
+// road names (and, after them, the railway) win over every name below them,
+// and the check-in zones lie beneath the peaks.
+
+type Expr = ExpressionSpecification;
+type Props = Record<string, unknown>;
+
+/** A feature field that reads as the empty text when the feature lacks it. */
+function field(name: string): Expr {
+  return ['coalesce', ['get', name], ''];
+}
+
+/** The base archives name the class `class` or `cls`. */
+const CLS: Expr = ['coalesce', ['get', 'class'], ['get', 'cls'], ''];
+const SUBCLASS = field('subclass');
+
+function oneOf(value: Expr, values: readonly string[]): Expr {
+  return ['in', value, ['literal', values]];
+}
+
+/** Linear by zoom between (zoom, value) stops; the end values hold outside them. */
+function zoomRamp(...stops: unknown[]): Expr {
+  return ['interpolate', ['linear'], ['zoom'], ...stops] as Expr;
+}
+
+function firstOf(fields: readonly string[]): Expr {
+  return ['coalesce', ...fields.map((f): Expr => ['get', f]), ''] as Expr;
+}
+
+/** The text holds one of the needles as a substring. */
+function contains(text: Expr, needles: readonly string[]): Expr {
+  const tests = needles.map((n): Expr => ['in', n, text]);
+  return tests.length === 1 ? tests[0] : ['any', ...tests];
+}
+
+/** `CLS` or `subclass` is one of the values. */
+function clsOrSubclass(values: readonly string[]): Expr {
+  return ['any', oneOf(CLS, values), oneOf(SUBCLASS, values)];
+}
+
+interface SymbolStyle {
+  minzoom?: number;
+  maxzoom?: number;
+  filter?: FilterSpecification;
+  layout: Props;
+  paint: Props;
+}
+
+/** A symbol layer; a GeoJSON source has no source layer (null). */
+function symbolLayer(id: string, source: string, sourceLayer: string | null, s: SymbolStyle): LayerSpecification {
+  const layer: Props = { id, type: 'symbol', source };
+  if (sourceLayer !== null) layer['source-layer'] = sourceLayer;
+  if (s.minzoom !== undefined) layer.minzoom = s.minzoom;
+  if (s.maxzoom !== undefined) layer.maxzoom = s.maxzoom;
+  if (s.filter !== undefined) layer.filter = s.filter;
+  Object.assign(layer, { layout: s.layout, paint: s.paint });
+  return layer as unknown as LayerSpecification;
+}
+
+/** Text layout at a size of `size` times the font scale. */
+function textLayout(text: Expr, size: number, extra: Props = {}): Props {
+  return { 'text-field': text, 'text-font': symFont(), 'text-size': size * fs.fontSizeScale, ...extra };
+}
+
+function textPaint(color: string | Expr, haloWidth: number, extra: Props = {}): Props {
+  return { 'text-color': color, 'text-halo-color': '#ffffff', 'text-halo-width': haloWidth, ...extra };
+}
+
+function distancePostLayer(): LayerSpecification {
+  // The code is written onto the signpost above the point; the post always
+  // draws from z14 and still takes its place in the collision index.
+  return symbolLayer('distance-post', 'distance-posts', null, {
+    minzoom: 14,
+    layout: {
+      'icon-image': 'ks-distancepost',
+      'icon-size': fsIconNum('distance-post', 1),
+      'icon-anchor': 'bottom',
+      'icon-allow-overlap': true,
+      ...textLayout(['to-string', ['coalesce', ['get', 'code'], '']], 9, {
+        'text-offset': [0, -2.7],
+        'text-anchor': 'center',
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+      }),
+    },
+    paint: { 'icon-opacity': 0.9, 'text-opacity': 0.9, 'text-color': '#ffffff', 'text-halo-color': '#5a3a1a', 'text-halo-width': 1.0 },
+  });
+}
+
+const W_ZH_NAME = firstOf(['name:zh', 'zh', 'name']);
+const W_EN_NAME = firstOf(['name:en', 'en', 'name_en', 'name']);
+
+const IS_MANMADE_LAKE: Expr = ['any', contains(W_ZH_NAME, ['人工湖']), contains(W_EN_NAME, ['Aqua City'])];
+const NUMBERED_POND: Expr = [
+  'any',
+  oneOf(W_ZH_NAME, ['1 號人工湖', '2 號人工湖', '3 號人工湖']),
+  oneOf(W_EN_NAME, ['Artificial Lake No.1', 'Artificial Lake No.2', 'Artificial Lake No.3']),
+];
+const EAST_CHANNEL = contains(W_ZH_NAME, ['東邊水道']);
+// Both spellings of the first character (U+5553 and U+555F) occur in the data.
+const KAI_TAK_RIVER = contains(W_ZH_NAME, ['\u5553德河', '\u555F德河']);
+
+function waterPointName(id: string, minzoom: number, filter: Expr): LayerSpecification {
+  return symbolLayer(id, 'osm', 'water_name', {
+    minzoom,
+    filter,
+    layout: textLayout(bilingualName(), 11, {
+      'symbol-placement': 'point',
+      'text-anchor': 'center',
+      'text-max-width': 6,
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+    }),
+    paint: textPaint('#2b6c8f', 1.4),
+  });
+}
+
+// Man-made lakes wait for z15 and the numbered ponds never show; the east
+// channel and the Kai Tak river are named only along their lines.
+function waterNameLayers(): LayerSpecification[] {
+  return [
+    waterPointName('water-name-label', 10, ['!', ['any', IS_MANMADE_LAKE, EAST_CHANNEL, KAI_TAK_RIVER]]),
+    waterPointName('water-name-label-late', 15, ['all', IS_MANMADE_LAKE, ['!', NUMBERED_POND]]),
+    symbolLayer('waterway-label', 'osm', 'waterway', {
+      minzoom: 13,
+      layout: textLayout(roadBilingualName(), 9, {
+        'symbol-placement': 'line',
+        'text-rotation-alignment': 'map',
+        'symbol-spacing': 800,
+        'text-anchor': 'center',
+        'text-allow-overlap': false,
+        'text-ignore-placement': true,
+      }),
+      paint: textPaint('#2b6c8f', 1.3),
+    }),
+  ];
+}
+
+const POI_ICON_FADE = zoomRamp(10, 0, 11, 0.2, 12, 0.4, 13, 0.6, 14, 0.8);
+
+function poiIcon(id: string, kind: string, image: string, placement: Props): LayerSpecification {
+  return symbolLayer(id, 'osm', 'poi', {
+    minzoom: 10,
+    filter: ['any', ['==', SUBCLASS, kind], ['==', CLS, kind]],
+    layout: { 'icon-image': image, 'icon-size': fsIconSize(0.512), 'icon-anchor': 'bottom', 'icon-allow-overlap': false, ...placement },
+    paint: { 'icon-opacity': POI_ICON_FADE },
+  });
+}
+
+function shelterAndToiletLayers(): LayerSpecification[] {
+  return [
+    poiIcon('shelter-icon', 'shelter', 'ks-pavilion', { 'icon-ignore-placement': false }),
+    poiIcon('toilet-icon', 'toilets', 'ks-toilet', {}),
+  ];
+}
+
+/**
+ * The archives' generic stops, drawn only outside Hong Kong: Hong Kong's stops
+ * come from the host's stop list, and the boundary test drops them whichever
+ * region's archive carries them.
+ */
+function busStopPoiLayer(): LayerSpecification {
+  return symbolLayer('bus-stop-poi', 'osm', 'poi', {
+    minzoom: 13,
+    filter: ['all', ['any', ['==', CLS, 'bus'], ['==', SUBCLASS, 'bus_stop']], ['!', ['within', HK_BUS_POI_EXCLUDE]]],
+    layout: {
+      'icon-image': 'bus-KS',
+      'icon-size': fsIconSize(0.288),
+      'icon-anchor': 'center',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+    paint: { 'icon-opacity': 0.95 },
+  });
+}
+
+function campsiteLayer(): LayerSpecification {
+  return symbolLayer('campsite-icon', 'osm', 'poi', {
+    minzoom: 14,
+    filter: ['any', oneOf(SUBCLASS, ['camp_site', 'campsite']), ['==', CLS, 'campsite']],
+    layout: {
+      'icon-image': 'ks-campsite',
+      'icon-size': fsIconSize(0.8),
+      'icon-anchor': 'bottom',
+      'icon-allow-overlap': false,
+      ...textLayout(bilingualName(), 10, {
+        'text-offset': [0, 0.8],
+        'text-anchor': 'top',
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+      }),
+    },
+    paint: textPaint('#2e7d32', 1.3, { 'icon-opacity': 0.8, 'text-opacity': 0.8 }),
+  });
+}
+
+/** The host's stops: through collision below z18, every one from z18. */
+function busStopOverlay(id: string, minzoom: number, maxzoom: number | undefined, all: boolean): LayerSpecification {
+  return symbolLayer(id, 'bus-stops-ov', null, {
+    minzoom,
+    maxzoom,
+    layout: {
+      'icon-image': ['get', 'icon'],
+      'icon-size': fsIconSize(0.33),
+      'icon-anchor': 'center',
+      'icon-allow-overlap': all,
+      'icon-ignore-placement': all,
+    },
+    paint: { 'icon-opacity': 0.9 },
+  });
+}
+
+function placeLabel(id: string, minzoom: number | undefined, classes: string[], size: number | Expr): LayerSpecification {
+  return symbolLayer(id, 'osm', 'place', {
+    minzoom,
+    filter: oneOf(field('class'), classes),
+    layout: { 'text-field': bilingualName(), 'text-font': symFont(), 'text-size': size, 'text-transform': 'none' },
+    paint: textPaint('#33475b', 1.4),
+  });
+}
+
+function placeLayers(): LayerSpecification[] {
+  const s = fs.fontSizeScale;
+  return [
+    placeLabel('place-label', undefined, ['city', 'town'], zoomRamp(10, 10 * s, 14, 13 * s)),
+    placeLabel('place-label-minor', 13, ['village', 'suburb', 'neighbourhood'], 11 * s),
+  ];
+}
+
+const EDUCATION = ['school', 'kindergarten', 'college', 'university'];
+const P_ZH_NAME = firstOf(['name:zh', 'name', 'name:latin']);
+const P_EN_NAME = firstOf(['name:en', 'name_en', 'name']);
+const NOT_HOSPITAL: Expr = ['all', ['!=', CLS, 'hospital'], ['!=', SUBCLASS, 'hospital']];
+
+/** What poi-label leaves out, group by group; bus stops only while region hk is built. */
+function poiLabelExclusions(): Expr[] {
+  const groups: Expr[] = [
+    // guideposts and distance posts
+    ['all', ['==', CLS, 'information'], ['==', SUBCLASS, 'guidepost']],
+    contains(P_ZH_NAME, ['標距柱']),
+    contains(P_EN_NAME, ['Distance Post']),
+    // features with their own icon layer
+    oneOf(SUBCLASS, ['camp_site', 'shelter', 'toilets']),
+    oneOf(CLS, ['campsite', 'shelter', 'toilets']),
+  ];
+  if (sty.pkgBusKill) groups.push(['==', CLS, 'bus']);
+  groups.push(
+    ['==', SUBCLASS, 'tram_stop'],
+    clsOrSubclass(EDUCATION),
+    // civic buildings
+    ['==', SUBCLASS, 'nursing_home'],
+    oneOf(CLS, ['library', 'town_hall']),
+    ['all', ['==', CLS, 'art_gallery'], oneOf(firstOf(['name:zh', 'name']), ['香港大會堂', '屯門大會堂'])],
+    // clinics and pharmacies
+    ['==', SUBCLASS, 'clinic'],
+    oneOf(CLS, ['doctors', 'dentist']),
+    clsOrSubclass(['pharmacy']),
+    contains(P_ZH_NAME, ['藥房', '药房', '健康院', '健康中心']),
+    contains(P_EN_NAME, ['Pharmacy']),
+    // land lots
+    ['==', CLS, 'brownfield'],
+    contains(P_ZH_NAME, ['用地', '地段第']),
+    // places of worship, which poi-label-worship names from z16
+    ['==', CLS, 'place_of_worship'],
+    ['==', SUBCLASS, 'christian'],
+    contains(P_ZH_NAME, ['廟', '寺']),
+    ['all', contains(P_ZH_NAME, ['教會', '浸信會']), NOT_HOSPITAL],
+    // water works
+    contains(P_ZH_NAME, ['水務', '污水', '泵房', '配水庫', '抽水站', '濾水', '水處理']),
+    contains(P_EN_NAME, ['Sewage', 'Pumping Station', 'Water Treatment']),
+    // cargo areas
+    contains(P_ZH_NAME, ['貨物裝卸區']),
+    contains(P_EN_NAME, ['Cargo Working']),
+  );
+  return groups;
+}
+
+const POI_RANK_OK: Expr = ['any', ['!', ['has', 'rank']], ['<=', ['to-number', ['get', 'rank'], 0], 50]];
+
+const POI_WORSHIP: Expr = [
+  'all',
+  NOT_HOSPITAL,
+  ['any', ['==', CLS, 'place_of_worship'], ['==', SUBCLASS, 'christian'], contains(P_ZH_NAME, ['教會', '浸信會', '廟', '寺'])],
+];
+
+function poiName(id: string, minzoom: number, filter: Expr, visibility: 'visible' | 'none', extra: Props = {}): LayerSpecification {
+  return symbolLayer(id, 'osm', 'poi', {
+    minzoom,
+    filter,
+    layout: { visibility, ...textLayout(bilingualName(), 10, { 'text-offset': [0, 0.7], 'text-anchor': 'top', ...extra }) },
+    paint: textPaint('#5a6b7b', 1.2),
+  });
+}
+
+function poiLabelLayers(): LayerSpecification[] {
+  return [
+    poiName('poi-label', 14, ['all', POI_RANK_OK, ['!', ['any', ...poiLabelExclusions()]]], 'visible'),
+    // Kept for the diagnostics' layer count; schools are never named.
+    poiName('edu-poi-label', 14, clsOrSubclass(EDUCATION), 'none', { 'text-allow-overlap': true, 'text-ignore-placement': true }),
+    poiName('poi-label-worship', 16, POI_WORSHIP, 'visible'),
+  ];
+}
+
+interface PlacesRow {
+  id: string;
+  cls: string;
+  minzoom: number;
+  size: number;
+  color: string;
+  exclude?: readonly string[];
+  /** With the outside style: `only` rows exist only then, `all` rows then keep every subclass. */
+  mtk?: 'only' | 'all';
+}
+
+// No row for cities: place-label names them. The natural row leaves water
+// bodies to water-name-label, so none is named twice.
+const PLACES_ROWS: readonly PlacesRow[] = [
+  { id: 'hk-places-saddle', cls: 'saddle', minzoom: 12, size: 10, color: '#7a5a2b' },
+  { id: 'hk-places-hamlet', cls: 'hamlet', minzoom: 12, size: 10, color: '#6D4C41' },
+  { id: 'hk-places-water', cls: 'water', minzoom: 13, size: 10, color: '#0277BD', mtk: 'only' },
+  { id: 'hk-places-natural', cls: 'natural', minzoom: 13, size: 10, color: '#33691E', exclude: ['bay', 'harbour', 'cove', 'gulf', 'sound', 'strait'], mtk: 'all' },
+  { id: 'hk-places-mall', cls: 'mall', minzoom: 13, size: 10.5, color: '#B26A00' },
+  { id: 'hk-places-village', cls: 'village', minzoom: 14, size: 10, color: '#6D4C41', mtk: 'only' },
+  { id: 'hk-places-school', cls: 'school', minzoom: 14, size: 10, color: '#2E7D32' },
+  { id: 'hk-places-estate', cls: 'estate', minzoom: 14, size: 10, color: '#5C6BC0' },
+  { id: 'hk-places-poi', cls: 'poi', minzoom: 15, size: 9.5, color: '#616161', exclude: ['pharmacy'] },
+  { id: 'hk-places-block', cls: 'block', minzoom: 16, size: 9, color: '#78909C' },
+];
+
+/** A feature without `subclass` passes the subclass tests. */
+function placesFilter(cls: string, exclude: readonly string[]): FilterSpecification {
+  const isClass: Expr = ['==', ['get', 'class'], cls];
+  if (exclude.length === 0) return isClass;
+  return ['all', isClass, ...exclude.map((sub): Expr => ['!=', ['get', 'subclass'], sub])];
+}
+
+/**
+ * The shipped places archive's labels: small places and named things that
+ * the base archives leave unnamed. The text padding widens each label's box,
+ * so of two labels that come close the later-placed one is dropped.
+ */
+export function pushPlacesLayers(layers: LayerSpecification[], mtkActive: boolean): void {
+  if (off.placesBase === '') return;
+  const text = placesNameExpr();
+  for (const row of PLACES_ROWS) {
+    if (row.mtk === 'only' && !mtkActive) continue;
+    const exclude = mtkActive && row.mtk === 'all' ? [] : (row.exclude ?? []);
+    layers.push(
+      symbolLayer(row.id, 'hk-places', 'places', {
+        minzoom: row.minzoom,
+        filter: placesFilter(row.cls, exclude),
+        layout: textLayout(text, row.size, { 'text-max-width': 9, 'text-optional': true, 'text-padding': 4 }),
+        paint: textPaint(row.color, 1.2, { 'text-halo-blur': 0.4 }),
+      }),
+    );
+  }
+}
+
+// Squares of 0.00036 degrees (about 40 m) around records of the shipped peaks
+// archive that must not show: one wrong peak, and two duplicates of one peak.
+function square(west: number, south: number, east: number, north: number): Position[][] {
+  return [[[west, south], [east, south], [east, north], [west, north], [west, south]]];
+}
+
+const KS_BAD_PEAK_EXCLUDE: Polygon = { type: 'Polygon', coordinates: square(114.0687406, 22.3966668, 114.0691006, 22.3970268) };
+const KS_DUP_PEAK_EXCLUDE: MultiPolygon = {
+  type: 'MultiPolygon',
+  coordinates: [square(114.1938657, 22.357511, 114.1942257, 22.357871), square(114.1948044, 22.3557052, 114.1951644, 22.3560652)],
+};
+
+const PEAK_ELE: Expr = ['to-number', ['get', 'ele'], 0];
+const PEAK_ELEV_TEXT: Expr = ['case', ['>', PEAK_ELE, 0], ['concat', ['to-string', PEAK_ELE], 'm'], ''];
+const PEAK_TEXT_COLOR = '#7a5a2b';
+
+/** The name, a line break and the elevation; either alone when the other is empty. */
+function peakText(): Expr {
+  const name: Expr = ['var', 'peakName'];
+  const elev: Expr = ['var', 'peakElev'];
+  return [
+    'let', 'peakName', bilingualName(), 'peakElev', PEAK_ELEV_TEXT,
+    ['case', ['==', name, ''], elev, ['==', elev, ''], name, ['concat', name, '\n', elev]],
+  ];
+}
+
+/**
+ * A shipped peak shows from the zoom its record gives (`mzi` for the icon,
+ * `mzl` for the name); a record without it falls back to an elevation gate by
+ * zoom, and one without an elevation either to a fixed zoom.
+ */
+function peakGateFilter(minZoomField: 'mzi' | 'mzl', eleGate: Expr, bareZoom: number): FilterSpecification {
+  const hasMinZoom: Expr = ['has', minZoomField];
+  return [
+    'all',
+    ['==', ['get', 'class'], 'peak'],
+    ['!', ['within', KS_BAD_PEAK_EXCLUDE]],
+    ['!', ['within', KS_DUP_PEAK_EXCLUDE]],
+    [
+      'any',
+      ['all', hasMinZoom, ['<=', ['to-number', ['get', minZoomField], 0], ['zoom']]],
+      ['all', ['!', hasMinZoom], ['>=', PEAK_ELE, eleGate]],
+      ['all', ['!', hasMinZoom], ['!', ['has', 'ele']], ['>=', ['zoom'], bareZoom]],
+    ],
+  ];
+}
+
+function bundledPeakLayers(): LayerSpecification[] {
+  return [
+    symbolLayer('peak', 'hk-peaks', 'peaks', {
+      minzoom: 9,
+      filter: peakGateFilter('mzl', zoomRamp(12, 500, 13, 0), 13),
+      layout: textLayout(peakText(), 10, { 'text-offset': [0, 1.35], 'text-anchor': 'top', 'text-allow-overlap': true, 'text-padding': 2 }),
+      paint: textPaint(PEAK_TEXT_COLOR, 1.3),
+    }),
+    symbolLayer('peak-icon', 'hk-peaks', 'peaks', {
+      minzoom: 9,
+      filter: peakGateFilter('mzi', zoomRamp(11, 600, 12, 300, 13, 0), 12),
+      layout: {
+        'icon-image': 'ks-peak',
+        'icon-size': fsIconSize(1),
+        'icon-anchor': 'center',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+      paint: { 'icon-opacity': 0.8 },
+    }),
+  ];
+}
+
+/**
+ * Icon and text as one symbol, so a collision drops icon, name and elevation
+ * together; lower sort keys are placed first, so higher peaks win.
+ */
+function pkgPeakLayer(): LayerSpecification {
+  return symbolLayer(KS_PKG_PEAK_SYM, 'osm', 'mountain_peak', {
+    minzoom: KS_PKG_PEAK_MIN_ZOOM,
+    filter: pkgPeakFilter(),
+    layout: {
+      'icon-image': 'ks-peak',
+      'icon-size': fsIconSize(1),
+      'icon-anchor': 'center',
+      'icon-allow-overlap': false,
+      'icon-ignore-placement': false,
+      ...textLayout(peakText(), 10, {
+        'text-offset': KS_SUMMIT_TEXT_OFFSET,
+        'text-anchor': 'top',
+        'text-allow-overlap': false,
+        'text-ignore-placement': false,
+        'text-padding': 3,
+      }),
+      'symbol-sort-key': ['-', PEAK_ELE],
+    },
+    paint: textPaint(PEAK_TEXT_COLOR, 1.3, { 'icon-opacity': 0.8 }),
+  });
+}
+
+/** The shipped peaks archive, unless the region shows its own package peaks. */
+function peakLayers(offline: boolean): LayerSpecification[] {
+  if (off.peaksBase !== '' && !sty.pkgPeaksOnly) return bundledPeakLayers();
+  return offline ? [pkgPeakLayer()] : [];
+}
+
+const ROAD_LABEL_SORT_KEY: Expr = [
+  'match', CLS,
+  ['motorway', 'trunk'], 8,
+  'primary', 7,
+  'secondary', 6,
+  'tertiary', 5,
+  ['minor', 'residential'], 4,
+  ['service', 'unclassified', 'living_street'], 3,
+  ['pedestrian', 'path', 'track', 'footway', 'steps'], 2,
+  ['platform', 'ferry'], 1,
+  0,
+];
+
+const ROAD_LABEL_COLOR: Expr = [
+  'match', CLS,
+  'track', '#6d5a35',
+  ['path', 'footway', 'steps'], '#5c5a55',
+  'ferry', '#2b6c8f',
+  '#444444',
+];
+
+/** Road names claim label space before every name below them but never block one. */
+function roadLabelLayer(): LayerSpecification {
+  return symbolLayer('t-road-label', 'osm', 'transportation_name', {
+    minzoom: 11,
+    filter: oneOf(CLS, ROAD_CLASSES),
+    layout: textLayout(roadBilingualName(), 10, {
+      'symbol-placement': 'line',
+      'text-rotation-alignment': 'map',
+      'text-max-angle': 25,
+      'text-offset': [0, 0.4],
+      'text-anchor': 'top',
+      'text-letter-spacing': 0.15,
+      'text-allow-overlap': false,
+      'text-ignore-placement': true,
+      'symbol-sort-key': ROAD_LABEL_SORT_KEY,
+    }),
+    paint: textPaint(ROAD_LABEL_COLOR, 1.3),
+  });
+}
+
+/**
+ * Appends the label layers, distance posts to road names, for the build flags
+ * as they stand. `offline` gates the package peak layer; the railway layers
+ * follow the road names.
+ */
+export function pushLabelLayers(layers: LayerSpecification[], offline: boolean): void {
+  layers.push(distancePostLayer(), ...waterNameLayers(), ...shelterAndToiletLayers());
+  if (!sty.pkgBusKill) layers.push(busStopPoiLayer());
+  layers.push(campsiteLayer(), busStopOverlay('bus-stop-ov', 15, 18, false), busStopOverlay('bus-stop-ov-all', 18, undefined, true));
+  layers.push(...placeLayers(), ...poiLabelLayers());
+  pushPlacesLayers(layers, sty.mtkStyleActive);
+  pushSummitZoneLayers(layers);
+  layers.push(...peakLayers(offline), roadLabelLayer());
+}

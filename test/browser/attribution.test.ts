@@ -1,0 +1,289 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+
+// The attribution line, its hidden developer switch and the distance-post
+// popup, in a real browser over the stand-in services.
+
+let browser: Browser;
+let server: Server;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Line {
+  text: string;
+  links: { text: string; href: string; target: string; rel: string }[];
+  tags: string[];
+}
+
+async function attribution(page: Page): Promise<Line> {
+  return page.evaluate(() => {
+    const el = document.getElementById('ksAttrib')!;
+    return {
+      text: el.textContent ?? '',
+      links: [...el.querySelectorAll('a')].map((a) => ({ text: a.textContent ?? '', href: a.getAttribute('href') ?? '', target: a.target, rel: a.rel })),
+      tags: [...el.querySelectorAll('*')].map((n) => n.tagName),
+    };
+  });
+}
+
+describe('attribution line', () => {
+  const SITE = 'Kestova <b>Trails</b> & co';
+  const OSM = `Powered by ${SITE} | Map © OpenStreetMap contributors`;
+
+  it('follows mode, base and the outage latches through every style swap', async () => {
+    const page = await openPage(browser, server, {
+      query: `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineRegions=hk`,
+      settings: { attributionSiteName: SITE },
+    });
+    try {
+      await waitForLoad(page);
+      const first = await attribution(page);
+      expect(first.text).toBe(`Powered by ${SITE} | Map © Maptoolkit © OpenStreetMap contributors`);
+      expect(first.tags).toEqual(['A']);
+      expect(first.links).toEqual([{ text: 'Maptoolkit', href: `http://maker.test:${server.port}/maker/legal`, target: '_blank', rel: 'noopener noreferrer' }]);
+
+      const steps: { name: string; run: string; text: string }[] = [
+        { name: 'outside style down', run: `dbg.off.mtkDown = true; setMapLayer('hiking');`, text: OSM },
+        { name: 'satellite', run: `setMapLayer('satellite');`, text: `Powered by ${SITE} | Map © Esri, Maxar, Earthstar Geographics` },
+        { name: 'satellite down', run: `dbg.off.satDown = true; setMapLayer('satellite');`, text: OSM },
+        { name: 'satellite back', run: `dbg.off.satDown = false; setMapLayer('satellite');`, text: `Powered by ${SITE} | Map © Esri, Maxar, Earthstar Geographics` },
+        { name: 'offline satellite', run: `setMapMode('offline');`, text: OSM },
+        { name: 'offline hiking, outside style back', run: `dbg.off.mtkDown = false; setMapLayer('hiking');`, text: OSM },
+      ];
+      const seen: Record<string, string> = {};
+      for (const step of steps) {
+        await page.evaluate((code) => new Function('dbg', code)((window as any).__ksDebug), step.run);
+        await page.waitForFunction(() => {
+          const dbg = (window as any).__ksDebug;
+          return dbg.rebuild.lastAppliedStyleToken === dbg.off.styleChangeToken;
+        }, null, { timeout: 20000 });
+        seen[step.name] = (await attribution(page)).text;
+      }
+      expect(seen).toEqual(Object.fromEntries(steps.map((s) => [s.name, s.text])));
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('developer switch', () => {
+  const ON = 'PB SIM ON (server flow, 20s) — 下一個 ▶ 生效';
+
+  async function tapLine(page: Page, times: number): Promise<void> {
+    // The left end is the site name, away from the credit link.
+    const box = (await page.locator('#ksAttrib').boundingBox())!;
+    for (let i = 0; i < times; i++) await page.mouse.click(box.x + 4, box.y + box.height / 2);
+  }
+
+  async function state(page: Page): Promise<{ entry: string | null; toast: string | null; opacity: string | null }> {
+    return page.evaluate(() => {
+      const toast = document.getElementById('ksPbSimToast');
+      return { entry: localStorage.getItem('kspbSim'), toast: toast?.textContent ?? null, opacity: toast?.style.opacity ?? null };
+    });
+  }
+
+  it('toggles kspbSim on triple taps inside 3.5 s, with its toast and log line', async () => {
+    const page = await openPage(browser, server);
+    const logs: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('pb sim')) logs.push(m.text());
+    });
+    try {
+      await waitForLoad(page);
+      await tapLine(page, 3);
+      expect(await state(page)).toEqual({ entry: '{"force":"server","delay":20,"fail":0,"timeout":90}', toast: ON, opacity: '1' });
+      const toast = await page.evaluate(() => {
+        const cs = getComputedStyle(document.getElementById('ksPbSimToast')!);
+        return { position: cs.position, top: cs.top, pointer: cs.pointerEvents, z: cs.zIndex, bg: cs.backgroundColor, color: cs.color, font: cs.fontSize };
+      });
+      expect(toast).toEqual({ position: 'fixed', top: '126px', pointer: 'none', z: '2147483647', bg: 'rgba(13, 17, 23, 0.9)', color: 'rgb(230, 237, 243)', font: '15px' });
+
+      // Still inside the window the first tap opened.
+      await tapLine(page, 3);
+      expect(await state(page)).toEqual({ entry: null, toast: 'PB SIM OFF', opacity: '1' });
+      expect(logs).toEqual(['[KSMAP] v1771 pb sim ON', '[KSMAP] v1771 pb sim OFF']);
+
+      await page.waitForTimeout(3600);
+      await page.evaluate(() => localStorage.setItem('kspbSim', '{"force":'));
+      await tapLine(page, 2);
+      await page.waitForTimeout(3600);
+      await tapLine(page, 1);
+      expect(await state(page)).toEqual({ entry: '{"force":', toast: 'PB SIM OFF', opacity: '0' });
+
+      // The lone tap opened a new window; two more make a triple, and the unparsable entry counts as off.
+      await tapLine(page, 2);
+      expect((await state(page)).entry).toBe('{"force":"server","delay":20,"fail":0,"timeout":90}');
+      await page.waitForTimeout(2500);
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById('ksPbSimToast')!).opacity)).toBe('0');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+interface Post {
+  trail?: unknown;
+  trail_zh?: unknown;
+  stage?: unknown;
+  code?: unknown;
+}
+
+/** Puts the posts on screen in a column, top to bottom, and returns their screen points. */
+async function placePosts(page: Page, posts: Post[]): Promise<{ x: number; y: number }[]> {
+  const points = posts.map((_, i) => ({ x: 120, y: 110 + i * 46 }));
+  await page.evaluate(({ posts, points }) => {
+    const map = (window as any).__ksDebug.rt.map;
+    const features = posts.map((p, i) => {
+      const ll = map.unproject([points[i].x, points[i].y]);
+      return { type: 'Feature', properties: p, geometry: { type: 'Point', coordinates: [ll.lng, ll.lat] } };
+    });
+    // The offline labels' own distance-post layer may not be in this style.
+    if (!map.getLayer('distance-post')) {
+      map.addSource('test-posts', { type: 'geojson', data: { type: 'FeatureCollection', features } });
+      map.addLayer({ id: 'distance-post', type: 'circle', source: 'test-posts', paint: { 'circle-radius': 9, 'circle-color': '#c00' } });
+    }
+  }, { posts, points });
+  await page.waitForFunction(() => {
+    const map = (window as any).__ksDebug.rt.map;
+    return map.loaded() && map.queryRenderedFeatures({ layers: ['distance-post'] }).length > 0;
+  }, null, { timeout: 10000 });
+  return points;
+}
+
+/** Rows of the open popup, and its font size. */
+async function popupRows(page: Page): Promise<{ rows: string[]; font: string; count: number }> {
+  return page.evaluate(() => {
+    const popups = document.querySelectorAll('.maplibregl-popup.dp-popup');
+    const box = popups[0]?.querySelector('.maplibregl-popup-content > div') as HTMLElement | undefined;
+    return {
+      rows: box ? [...box.children].map((c) => c.textContent ?? '') : [],
+      font: box?.style.fontSize ?? '',
+      count: popups.length,
+    };
+  });
+}
+
+async function tapPosts(page: Page, posts: Post[]): Promise<string[][]> {
+  const points = await placePosts(page, posts);
+  const out: string[][] = [];
+  for (const pt of points) {
+    await page.evaluate(() => document.querySelectorAll('.dp-popup').forEach((p) => p.setAttribute('data-seen', '')));
+    await page.mouse.click(pt.x, pt.y);
+    await page.waitForSelector('.dp-popup:not([data-seen])');
+    out.push((await popupRows(page)).rows);
+  }
+  return out;
+}
+
+describe('distance-post popup', () => {
+  const CODE = '<i>M014</i> & "x"';
+
+  it.each([
+    {
+      lang: 'en',
+      posts: [
+        { trail: 'MacLehose Trail', trail_zh: '麥理浩徑', stage: 3, code: CODE },
+        { trail: 'Wilson Trail', stage: '10', code: 'W100' },
+        { trail: 'Lantau Trail', code: 'L001' },
+        { trail: 'Hong Kong Trail', stage: 'two', code: 'H020' },
+        { trail: '<b>Bold</b>', stage: -1 },
+      ],
+      rows: [
+        ['MacLehose Trail (Section 3)', CODE],
+        ['Wilson Trail (Section 10)', 'W100'],
+        ['Lantau Trail', 'L001'],
+        ['Hong Kong Trail', 'H020'],
+        ['<b>Bold</b>', ''],
+      ],
+    },
+    {
+      lang: 'zh-Hant',
+      posts: [
+        { trail: 'MacLehose Trail', trail_zh: '麥理浩徑', stage: 3, code: CODE },
+        { trail_zh: '衞奕信徑', stage: 10, code: 'W100' },
+        { trail_zh: '衞奕信徑', stage: '12' },
+        { trail_zh: '港島徑', stage: 20 },
+        { trail_zh: '鳳凰徑', stage: 105 },
+        { trail_zh: '鳳凰徑', stage: 0 },
+        { trail_zh: '鳳凰徑', stage: 2.5 },
+        { trail_zh: '鳳凰徑', stage: '第二' },
+        { trail: 'Lantau Trail' },
+      ],
+      rows: [
+        ['麥理浩徑第三段', CODE],
+        ['衞奕信徑第十段', 'W100'],
+        ['衞奕信徑第十二段', ''],
+        ['港島徑第二十段', ''],
+        ['鳳凰徑第一百零五段', ''],
+        ['鳳凰徑', ''],
+        ['鳳凰徑', ''],
+        ['鳳凰徑', ''],
+        ['', ''],
+      ],
+    },
+    {
+      lang: 'zh-Hans',
+      posts: [
+        { trail: 'Wilson Trail', trail_zh: '衞奕信徑', stage: 4, code: CODE },
+        { trail_zh: '麥理浩徑', code: 'M100' },
+      ],
+      rows: [
+        ['卫奕信径第四段', CODE],
+        ['麦理浩径', 'M100'],
+      ],
+    },
+  ])('shows the trail, stage and code as text in $lang', async ({ lang, posts, rows }) => {
+    const page = await openPage(browser, server, { query: `lang=${lang}&fs=1.2` });
+    try {
+      await waitForLoad(page);
+      expect(await tapPosts(page, posts)).toEqual(rows);
+      const open = await popupRows(page);
+      expect({ font: open.font, count: open.count }).toEqual({ font: '13.2px', count: 1 });
+      expect(await page.evaluate(() => document.querySelector('.dp-popup i, .dp-popup b, .dp-popup .maplibregl-popup-close-button'))).toBeNull();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('gives each popup its full 3 s, also after a second tap within them', async () => {
+    const page = await openPage(browser, server, { query: 'lang=en' });
+    try {
+      await waitForLoad(page);
+      const points = await placePosts(page, [{ trail: 'A', code: 'A1' }, { trail: 'B', code: 'B1' }]);
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__dpLife = [];
+        new MutationObserver((records) => {
+          for (const r of records) {
+            for (const n of r.addedNodes) if ((n as Element).classList?.contains('dp-popup')) w.__dpLife.push({ text: (n as Element).textContent, added: performance.now(), removed: 0 });
+            for (const n of r.removedNodes) {
+              const life = w.__dpLife.find((l: { text: string; removed: number }) => l.text === (n as Element).textContent && !l.removed);
+              if (life) life.removed = performance.now();
+            }
+          }
+        }).observe(document.getElementById('map')!, { childList: true, subtree: true });
+      });
+      await page.mouse.click(points[0].x, points[0].y);
+      await page.waitForTimeout(1200);
+      await page.mouse.click(points[1].x, points[1].y);
+      await page.waitForFunction(() => (window as any).__dpLife.length === 2 && (window as any).__dpLife.every((l: { removed: number }) => l.removed), null, { timeout: 8000 });
+      const life = await page.evaluate(() => (window as any).__dpLife.map((l: { text: string; added: number; removed: number }) => ({ text: l.text, ms: l.removed - l.added })));
+      // The first is replaced by the second tap; the second lives its own 3 s.
+      expect(life.map((l: { text: string }) => l.text)).toEqual(['AA1', 'BB1']);
+      expect(life[0].ms).toBeGreaterThan(1000);
+      expect(life[0].ms).toBeLessThan(2000);
+      expect(life[1].ms).toBeGreaterThan(2950);
+      expect(life[1].ms).toBeLessThan(3400);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,297 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, openPage, waitForLoad, type Server } from '../support/browser';
+
+// The control-button stack in a real browser: what shows in each page mode,
+// measured from layout, and where each tap goes.
+
+let browser: Browser;
+let server: Server;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const ORDER = ['spkBtn', 'pbBtn', 'kmBtn', 'photoBtn', 'mtCamBtn', 'elevBtn', 'locBtn'];
+
+function atParse(code: string): string {
+  return `document.addEventListener('DOMContentLoaded', () => { ${code} });`;
+}
+
+async function loadedPage(opts: Parameters<typeof openPage>[2] = {}): Promise<Page> {
+  const page = await openPage(browser, server, opts);
+  await waitForLoad(page);
+  await page.waitForSelector('#locBtn');
+  return page;
+}
+
+interface Measured {
+  shown: string[];
+  /** Visual distance between each visible button and the next one down. */
+  gaps: number[];
+  sizes: number[];
+  pictures: number[];
+  greyed: string[];
+  deaf: string[];
+}
+
+async function setModes(page: Page, body: string[], root: string[], speaker: boolean): Promise<void> {
+  await page.evaluate(({ body, root, speaker }) => {
+    for (const c of ['ks-singlemap', 'ks-ar-on', 'ks-planmap', 'ks-playback', 'ks-capture']) document.body.classList.toggle(c, body.includes(c));
+    document.documentElement.classList.toggle('ks-bigui', root.includes('ks-bigui'));
+    document.getElementById('spkBtn')!.classList.toggle('show', speaker);
+  }, { body, root, speaker });
+}
+
+async function measure(page: Page): Promise<Measured> {
+  return page.evaluate(async (order) => {
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    const shown = order.filter((id) => document.getElementById(id)!.getBoundingClientRect().height > 0);
+    const rects = shown.map((id) => document.getElementById(id)!.getBoundingClientRect());
+    const style = (id: string) => getComputedStyle(document.getElementById(id)!);
+    return {
+      shown,
+      gaps: rects.slice(1).map((r, i) => Math.round((r.top - rects[i].bottom) * 10) / 10),
+      sizes: [...new Set(rects.map((r) => `${r.width}x${r.height}`))].map((s) => Number(s.split('x')[0])),
+      pictures: [...new Set(shown.flatMap((id) => [...document.querySelectorAll(`#${id} > svg`)].map((s) => s.getBoundingClientRect().width)))],
+      greyed: shown.filter((id) => style(id).opacity !== '1'),
+      deaf: shown.filter((id) => style(id).pointerEvents === 'none'),
+    };
+  }, ORDER);
+}
+
+describe('stack layout by page mode', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await loadedPage();
+  });
+  afterAll(async () => {
+    await page.context().close();
+  });
+
+  const ALL_BUT_SPK = ORDER.slice(1);
+  const FIVES = (n: number) => Array(n - 1).fill(5);
+  it.each([
+    { name: 'single map', body: ['ks-singlemap'], root: [], speaker: false, shown: ALL_BUT_SPK, gaps: FIVES(6), size: 42, pic: 34 },
+    { name: 'big map', body: [], root: [], speaker: false, shown: ORDER.slice(2), gaps: FIVES(5), size: 42, pic: 34 },
+    { name: 'single map with the camera overlay', body: ['ks-singlemap', 'ks-ar-on'], root: [], speaker: false, shown: ['pbBtn', 'mtCamBtn', 'elevBtn', 'locBtn'], gaps: FIVES(4), size: 42, pic: 34 },
+    { name: 'big map with the camera overlay', body: ['ks-ar-on'], root: [], speaker: false, shown: ['mtCamBtn', 'elevBtn', 'locBtn'], gaps: FIVES(3), size: 42, pic: 34 },
+    { name: 'plan map', body: ['ks-singlemap', 'ks-planmap'], root: [], speaker: false, shown: ['elevBtn', 'locBtn'], gaps: [5], size: 42, pic: 34 },
+    { name: 'playback with the speaker', body: ['ks-singlemap', 'ks-playback'], root: [], speaker: true, shown: ORDER, gaps: FIVES(7), size: 42, pic: 34 },
+    { name: 'capture', body: ['ks-singlemap', 'ks-capture'], root: [], speaker: true, shown: [], gaps: [], size: 0, pic: 0 },
+    { name: 'big UI, single map', body: ['ks-singlemap'], root: ['ks-bigui'], speaker: false, shown: ALL_BUT_SPK, gaps: [2, 2, 2, 2, 5], size: 36, pic: 28 },
+    { name: 'big UI with the camera overlay', body: ['ks-singlemap', 'ks-ar-on'], root: ['ks-bigui'], speaker: true, shown: ['spkBtn', 'pbBtn', 'mtCamBtn', 'elevBtn', 'locBtn'], gaps: [2, 2, 2, 5], size: 36, pic: 28 },
+    { name: 'big UI on the plan map', body: ['ks-planmap'], root: ['ks-bigui'], speaker: false, shown: ['elevBtn', 'locBtn'], gaps: [5], size: 42, pic: 34 },
+  ])('$name', async ({ body, root, speaker, shown, gaps, size, pic }) => {
+    await setModes(page, body, root, speaker);
+    const m = await measure(page);
+    expect(m.shown).toEqual(shown);
+    expect(m.gaps).toEqual(gaps);
+    expect(m.sizes).toEqual(size ? [size] : []);
+    // The speaker shows a picture of its own, not a line drawing.
+    expect(m.pictures).toEqual(pic ? [pic] : []);
+    const playing = body.includes('ks-playback');
+    const muted = playing ? shown.filter((id) => id !== 'pbBtn' && id !== 'spkBtn') : [];
+    expect(m.greyed).toEqual(muted);
+    expect(m.deaf).toEqual(muted);
+  });
+
+  it('sits on the attribution line, which keeps fixed pixels', async () => {
+    await setModes(page, ['ks-singlemap'], [], false);
+    const geo = await page.evaluate(() => {
+      const attrib = document.getElementById('ksAttrib')!;
+      const stack = document.querySelector('.ks-control-group')!;
+      const cs = getComputedStyle(attrib);
+      return {
+        sameCorner: attrib.parentElement === stack.parentElement,
+        stackAbove: stack.getBoundingClientRect().bottom <= attrib.getBoundingClientRect().top,
+        font: cs.fontSize, line: cs.lineHeight, wrap: cs.whiteSpace,
+        bottom: Math.round(innerHeight - attrib.getBoundingClientRect().bottom),
+      };
+    });
+    expect(geo).toEqual({ sameCorner: true, stackAbove: true, font: '8px', line: '11px', wrap: 'nowrap', bottom: 8 });
+  });
+});
+
+interface Tap {
+  name: string;
+  /** Page set-up before the tap, run in the page. */
+  setup?: string;
+  taps: string[];
+  bridge: { op: string; args: unknown[] }[];
+  standins: { name: string; args: unknown[] }[];
+  /** Read in the page after the taps. */
+  after?: string;
+  expectAfter?: unknown;
+}
+
+const TAP_OPS = [
+  'onMyLocationTapped', 'onFollowLost', 'onMountainCameraTapped', 'onPhotoTapped', 'onKmModeChanged',
+  'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped',
+];
+const STANDINS = ['startLocationWatch', 'disableFollow', 'toggleElevationProfile', 'togglePhotoMarkers', 'onKmButtonTap', 'pbToggle'];
+
+async function tapAt(page: Page, id: string): Promise<void> {
+  const box = await page.evaluate((id) => {
+    const r = document.getElementById(id)!.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, id);
+  await page.mouse.click(box.x, box.y);
+}
+
+describe('tap routing', () => {
+  const cases: Tap[] = [
+    {
+      name: 'my location asks the host when it offers the operation',
+      setup: `AndroidBridge.onMyLocationTapped = (...args) => __bridgeCalls.push({ op: 'onMyLocationTapped', args });`,
+      taps: ['locBtn'], bridge: [{ op: 'onMyLocationTapped', args: [] }], standins: [],
+    },
+    {
+      name: 'my location follows on the page without the host operation, and a second tap stops',
+      taps: ['locBtn', 'locBtn'],
+      bridge: [{ op: 'onFollowLost', args: [false] }],
+      standins: [{ name: 'startLocationWatch', args: [] }, { name: 'disableFollow', args: [false] }],
+      after: `document.getElementById('locBtn').className`, expectAfter: 'ks-ctrl-btn',
+    },
+    {
+      name: 'elevation without data only marks the button',
+      taps: ['elevBtn'], bridge: [], standins: [{ name: 'toggleElevationProfile', args: [{ open: false, mode: 0 }] }],
+      after: `document.getElementById('elevBtn').classList.contains('ks-nodata')`, expectAfter: true,
+    },
+    { name: 'mountain camera', taps: ['mtCamBtn'], bridge: [{ op: 'onMountainCameraTapped', args: [] }], standins: [] },
+    {
+      name: 'photos on the Big Map with no route selected send the empty key',
+      setup: `__ksDebug.routes.bigMap = true;`,
+      taps: ['photoBtn'], bridge: [{ op: 'onPhotoTapped', args: [''] }], standins: [],
+    },
+    {
+      name: 'photos on the Big Map send the selected route',
+      setup: `__ksDebug.routes.bigMap = true; __ksDebug.routes.selectedRouteKey = 'ue:42';`,
+      taps: ['photoBtn'], bridge: [{ op: 'onPhotoTapped', args: ['ue:42'] }], standins: [],
+    },
+    {
+      name: 'photos elsewhere toggle the page markers',
+      taps: ['photoBtn'], bridge: [], standins: [{ name: 'togglePhotoMarkers', args: [true] }],
+      after: `document.getElementById('photoBtn').classList.contains('active')`, expectAfter: true,
+    },
+    {
+      name: 'km cycles 1 km, then off on a short line',
+      taps: ['kmBtn', 'kmBtn'],
+      bridge: [{ op: 'onKmModeChanged', args: [1] }, { op: 'onKmModeChanged', args: [0] }],
+      standins: [{ name: 'onKmButtonTap', args: [1] }, { name: 'onKmButtonTap', args: [0] }],
+      after: `document.getElementById('kmBtn').textContent`, expectAfter: 'km',
+    },
+    {
+      name: 'km during a playback does nothing, while play and speaker answer',
+      setup: `document.body.classList.add('ks-playback'); document.getElementById('spkBtn').classList.add('show'); __ksDebug.pb.pbState = 'playing';`,
+      taps: ['kmBtn', 'spkBtn', 'pbBtn'],
+      bridge: [{ op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackBgm', args: [false] }],
+      standins: [{ name: 'pbToggle', args: ['stop'] }],
+      after: `[document.getElementById('spkImg').src.split('/').pop(), document.getElementById('pbBtn').classList.contains('pb-on'), document.getElementById('spkBtn').classList.contains('show')]`,
+      expectAfter: ['speaker_off.png', false, false],
+    },
+    {
+      name: 'speaker back on while playing wants the music',
+      setup: `document.getElementById('spkBtn').classList.add('show'); __ksDebug.pb.pbState = 'playing'; __ksDebug.pb.speakerOn = false;`,
+      taps: ['spkBtn'],
+      bridge: [{ op: 'onSpeakerToggled', args: [true] }, { op: 'onPlaybackBgm', args: [true] }], standins: [],
+    },
+    { name: 'play at rest asks the host for the mode', taps: ['pbBtn'], bridge: [{ op: 'onPlaybackTapped', args: [] }], standins: [] },
+    {
+      name: 'play after a finished playback asks the host again',
+      setup: `__ksDebug.pb.pbState = 'done';`,
+      taps: ['pbBtn'], bridge: [{ op: 'onPlaybackTapped', args: [] }], standins: [],
+    },
+  ];
+
+  async function routed(setup: string, run: (page: Page) => Promise<void>): Promise<{ page: Page; seen: Pick<Tap, 'bridge' | 'standins'> }> {
+    const page = await loadedPage();
+    await page.evaluate((code) => {
+      document.body.classList.add('ks-singlemap');
+      (window as any).__bridgeCalls.length = 0;
+      (window as any).__ksDebug.standinCalls.length = 0;
+      if (code) new Function(code)();
+    }, setup);
+    await run(page);
+    const seen = await page.evaluate(({ ops, names }) => ({
+      bridge: (window as any).__bridgeCalls.filter((c: { op: string }) => ops.includes(c.op))
+        .map((c: { op: string; args: unknown[] }) => ({ op: c.op, args: c.args })),
+      standins: (window as any).__ksDebug.standinCalls.filter((c: { name: string }) => names.includes(c.name))
+        .map((c: { name: string; args: unknown[] }) => ({ name: c.name, args: c.args })),
+    }), { ops: TAP_OPS, names: STANDINS });
+    return { page, seen };
+  }
+
+  it.each(cases)('$name', async ({ setup, taps, bridge, standins, after, expectAfter }) => {
+    const { page, seen } = await routed(setup ?? '', async (p) => {
+      for (const id of taps) await tapAt(p, id);
+    });
+    try {
+      expect(seen).toEqual({ bridge, standins });
+      if (after) expect(await page.evaluate((code) => new Function(`return ${code}`)(), after)).toEqual(expectAfter);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('play without the host operation starts on the page, and a tap during the countdown cancels it without asking the host', async () => {
+    const { page, seen } = await routed('window.__hostPlay = AndroidBridge.onPlaybackTapped; delete AndroidBridge.onPlaybackTapped;', async (p) => {
+      await tapAt(p, 'pbBtn');
+      await p.evaluate(() => { (window as any).AndroidBridge.onPlaybackTapped = (window as any).__hostPlay; });
+      await tapAt(p, 'pbBtn');
+    });
+    try {
+      expect(seen).toEqual({ bridge: [], standins: [{ name: 'pbToggle', args: ['start'] }, { name: 'pbToggle', args: ['cancel'] }] });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('state from before the map', () => {
+  it('shows a speaker turned off and heading-up turned on before the stack existed', async () => {
+    const page = await loadedPage({
+      before: atParse(`window.setSpeakerOn(false); window.__ksDebug.routes.headingUpActive = true; window.__ksDebug.routes.followUser = true;
+        // The style-load rebuild syncs the button again later; this sees it as built.
+        new MutationObserver((_, obs) => {
+          const loc = document.getElementById('locBtn');
+          if (loc) { window.__locAtBuild = loc.className; obs.disconnect(); }
+        }).observe(document.body, { childList: true, subtree: true });`),
+    });
+    try {
+      await page.evaluate(() => document.getElementById('spkBtn')!.classList.add('show'));
+      await page.waitForFunction(() => (document.getElementById('spkImg') as HTMLImageElement).complete);
+      const seen = await page.evaluate(() => {
+        const img = document.getElementById('spkImg') as HTMLImageElement;
+        const loc = document.getElementById('locBtn')!;
+        return {
+          picture: img.src.split('/').pop(), drawn: img.naturalWidth > 0, size: img.getBoundingClientRect().width,
+          atBuild: (window as any).__locAtBuild, headingUp: loc.classList.contains('heading-up'), lines: getComputedStyle(loc).color,
+        };
+      });
+      expect(seen).toEqual({ picture: 'speaker_off.png', drawn: true, size: 26, atBuild: 'ks-ctrl-btn heading-up', headingUp: true, lines: 'rgb(226, 75, 74)' });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the stack usable when a sync step fails while it is built', async () => {
+    const page = await loadedPage({ before: `window.__ksStandinFail = { renderSingleCard: true };` });
+    try {
+      await page.evaluate(() => document.body.classList.add('ks-singlemap'));
+      await tapAt(page, 'kmBtn');
+      const seen = await page.evaluate(() => ({
+        km: document.getElementById('kmBtn')!.textContent,
+        play: document.querySelector('#pbBtn > svg') !== null,
+      }));
+      expect(seen).toEqual({ km: '1k', play: true });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
