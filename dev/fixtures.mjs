@@ -1,6 +1,7 @@
 // A small made-up landscape around the launch centre (22.35 N, 114.15 E):
 // a bay, a few roads and paths with names, contours, peaks and places. The
-// stand-in services cut every vector tile from it.
+// stand-in outside hiking service cuts its vector tiles from it; the phone's
+// tile server serves the sample-region archives of test/fixtures instead.
 
 const C = { lng: 114.15, lat: 22.35 };
 

@@ -8,8 +8,7 @@ import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, extname, dirname, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vectorTile, rasterTile, terrainTile } from './tiles.mjs';
-import { writePmtiles, tilesOver } from './pmtiles-writer.mjs';
-import { FIXTURE_BOUNDS } from './fixtures.mjs';
+import { makeTestArchives } from '../scripts/make-test-archives.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MIME = {
@@ -24,18 +23,12 @@ const PROXY_RGB = [235, 200, 150];
 
 let archives = null;
 
-/** Archives of the phone's tile server, made once per process. */
+/**
+ * Archives of the phone's tile server, keyed "<region>/<layer>": the sample
+ * regions of test/fixtures/archives, made once per process on first use.
+ */
 export function standinArchives() {
-  if (archives) return archives;
-  const vec = tilesOver(FIXTURE_BOUNDS, 0, 14, vectorTile);
-  const terrain = tilesOver(FIXTURE_BOUNDS, 10, 12, terrainTile);
-  archives = {
-    standard: writePmtiles(vec, { tileType: 1, bounds: FIXTURE_BOUNDS }),
-    trails: writePmtiles(vec.filter((t) => t.z >= 9), { tileType: 1, bounds: FIXTURE_BOUNDS }),
-    places: writePmtiles(vec.filter((t) => t.z >= 9), { tileType: 1, bounds: FIXTURE_BOUNDS }),
-    peaks: writePmtiles(vec.filter((t) => t.z >= 9), { tileType: 1, bounds: FIXTURE_BOUNDS }),
-    terrain: writePmtiles(terrain, { tileType: 2, bounds: FIXTURE_BOUNDS }),
-  };
+  archives ??= makeTestArchives();
   return archives;
 }
 
@@ -44,14 +37,23 @@ function send(res, status, body, type, extra = {}) {
   res.end(body);
 }
 
+/** [start, end] of a single byte range, or null when it cannot be satisfied. */
+function byteRange(header, size) {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') return Number(m[2]) > 0 ? [Math.max(0, size - Number(m[2])), size - 1] : null;
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start < size && start <= end ? [start, end] : null;
+}
+
+/** The archive reader reads everything by range requests: 206 with Content-Range, 416 past the end. */
 function sendRange(req, res, buf, type) {
-  const range = req.headers.range;
-  const base = { 'Accept-Ranges': 'bytes' };
-  if (!range) return send(res, 200, buf, type, base);
-  const m = /bytes=(\d+)-(\d*)/.exec(range);
-  const start = m ? Number(m[1]) : 0;
-  if (start >= buf.length) return send(res, 416, '', type, { ...base, 'Content-Range': `bytes */${buf.length}` });
-  const end = m && m[2] ? Math.min(Number(m[2]), buf.length - 1) : buf.length - 1;
+  const base = { 'Accept-Ranges': 'bytes', 'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges' };
+  if (!req.headers.range) return send(res, 200, buf, type, base);
+  const range = byteRange(req.headers.range, buf.length);
+  if (!range) return send(res, 416, '', type, { ...base, 'Content-Range': `bytes */${buf.length}` });
+  const [start, end] = range;
   send(res, 206, buf.subarray(start, end + 1), type, { ...base, 'Content-Range': `bytes ${start}-${end}/${buf.length}` });
 }
 
@@ -102,15 +104,28 @@ function staticFile(req, res, path, inject) {
 export function startStandinServer({ port = 0, inject = '', onBridge = () => {} } = {}) {
   const requests = [];
   const faults = [];
+  const fault = (test, { status = 0, delayMs = 0, reset = false } = {}) => {
+    const f = { test, status, delayMs, reset };
+    faults.push(f);
+    return () => faults.splice(faults.indexOf(f), 1);
+  };
   const server = createServer((req, res) => {
     const url = new URL(req.url, 'http://x');
     const path = url.pathname;
     const origin = `http://${req.headers.host}`;
-    const fault = faults.find((f) => f.test(path, req.headers.host));
+    const f = faults.find((x) => x.test(path, req.headers.host));
     const entry = { path, host: req.headers.host, query: url.search, range: req.headers.range || '', status: 0 };
     requests.push(entry);
     res.on('finish', () => { entry.status = res.statusCode; });
-    if (fault) return send(res, fault.status, 'stand-in fault', 'text/plain');
+    if (!f) return answer(req, res, path, origin);
+    setTimeout(() => {
+      if (f.reset) return req.socket.destroy();
+      if (f.status) return send(res, f.status, 'stand-in fault', 'text/plain');
+      answer(req, res, path, origin);
+    }, f.delayMs);
+  });
+
+  function answer(req, res, path, origin) {
     let m;
     try {
       if (path === '/__bridge' && req.method === 'POST') {
@@ -127,8 +142,9 @@ export function startStandinServer({ port = 0, inject = '', onBridge = () => {} 
       if (/^\/sat\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(path)) return send(res, 200, rasterTile(SAT_RGB), MIME['.png']);
       if (path === '/maker/api/osm-tile.php') return send(res, 200, rasterTile(PROXY_RGB), MIME['.png']);
       if ((m = /^\/fonts\/[^/]+\/(\d+-\d+)\.pbf$/.exec(path))) return send(res, 200, glyphs(m[1]), MIME['.pbf']);
+      // The host's server answers with or without the generation query `r`.
       if ((m = /^\/tiles\/([a-z0-9_]+)\/([a-z]+)\.pmtiles$/.exec(path))) {
-        const buf = standinArchives()[m[2]];
+        const buf = standinArchives()[`${m[1]}/${m[2]}`];
         if (!buf) return send(res, 404, 'no such archive', 'text/plain');
         return sendRange(req, res, buf, 'application/octet-stream');
       }
@@ -136,7 +152,7 @@ export function startStandinServer({ port = 0, inject = '', onBridge = () => {} 
     } catch (e) {
       send(res, 500, String(e), 'text/plain');
     }
-  });
+  }
   return new Promise((resolve) => {
     server.listen(port, '127.0.0.1', () => {
       const actual = server.address().port;
@@ -144,12 +160,15 @@ export function startStandinServer({ port = 0, inject = '', onBridge = () => {} 
         port: actual,
         origin: `http://127.0.0.1:${actual}`,
         requests,
-        /** Answer matching requests with a status; test(path, host) decides. */
-        fail(test, status) {
-          const f = { test, status };
-          faults.push(f);
-          return () => faults.splice(faults.indexOf(f), 1);
-        },
+        /**
+         * Makes matching requests fail; test(path, host) decides. After
+         * `delayMs` the request is answered with `status`, or its connection
+         * is reset (`reset`), or, with neither, answered as usual: a slow
+         * server. Returns the function that heals the fault.
+         */
+        fault,
+        /** Answer matching requests with a status. */
+        fail: (test, status) => fault(test, { status }),
         close: () => new Promise((r) => { server.closeAllConnections?.(); server.close(() => r()); }),
       });
     });

@@ -38,6 +38,6 @@ const server = await startStandinServer({
 const tiles = encodeURIComponent(`${origin}/tiles`);
 console.log(`Kestova map page with a stand-in host on ${server.origin}`);
 console.log(`  online map:          ${origin}/index.html`);
-console.log(`  offline package:     ${origin}/index.html?offlineBase=${tiles}&offlineSeedMode=active`);
+console.log(`  offline sample hk:   ${origin}/index.html?offlineBase=${tiles}&offlineSeedMode=active&offlineContourRegions=hk&terrainBase=${tiles}&lat=22.343&lng=114.17&zoom=13`);
 console.log(`  satellite, English:  ${origin}/index.html?lang=en&offlineBase=${tiles}&offlineLayer=satellite`);
 console.log('Host calls the page makes are printed below. Ctrl-C stops.');

@@ -1,10 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import '../styles/mtk-hiking-zh';
-import { setMtkDown, setSatDown, setOsmProxyMode, invalidateOfflineSources } from './modes';
+import { setMtkDown, setSatDown, setOsmProxyMode } from './modes';
 import { off } from './state';
 import { rt } from '../runtime/state';
 import { settings } from '../runtime/settings';
-import { standinCalls } from '../runtime/standin';
 
 const freshOff = structuredClone(off);
 const T0 = Date.UTC(2025, 4, 1, 8, 0, 0);
@@ -30,8 +29,6 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   Object.assign(off, structuredClone(freshOff));
   rt.remoteFailCount = 4;
-  rt.localFailCount = rt.osmFailCount = rt.unknownFailCount = 3;
-  standinCalls.length = 0;
   page = { mapError: { style: { display: 'block' } }, ksAttrib: { innerHTML: '' } };
   vi.stubGlobal('document', { getElementById: (id: keyof typeof page) => page[id] ?? null });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -120,26 +117,5 @@ describe('raster proxy switch', () => {
     rt.map = fakeMap({ type: 'raster', setTiles }) as never;
     expect(() => setOsmProxyMode(true)).not.toThrow();
     expect(off.osmProxyMode).toBe(true);
-  });
-});
-
-describe('archive generation bump', () => {
-  it.each([
-    { name: 'a given generation', rev: 7, next: 7 },
-    { name: 'generation 0', rev: 0, next: 0 },
-    { name: 'a negative number', rev: -1, next: 3 },
-    { name: 'no number', rev: 'soon', next: 3 },
-  ])('$name sets generation $next, its time and clears the failure counts', ({ rev, next }) => {
-    off.pmtilesRev = 2;
-    vi.advanceTimersByTime(500);
-    invalidateOfflineSources(rev);
-    expect({ rev: off.pmtilesRev, at: off.pmtilesReloadAt }).toEqual({ rev: next, at: T0 + 500 });
-    expect([rt.localFailCount, rt.osmFailCount, rt.unknownFailCount, rt.remoteFailCount]).toEqual([0, 0, 0, 4]);
-  });
-
-  it('the current generation changes nothing', () => {
-    off.pmtilesRev = 2;
-    invalidateOfflineSources(2);
-    expect({ at: off.pmtilesReloadAt, local: rt.localFailCount, calls: standinCalls.length }).toEqual({ at: 0, local: 3, calls: 0 });
   });
 });

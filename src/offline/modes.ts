@@ -59,23 +59,6 @@ function repointOsmTiles(tiles: string[]): void {
   (src.setTiles as (t: string[]) => unknown).call(src, tiles);
 }
 
-/**
- * Archive invalidation as far as the error triage needs it now: the
- * generation bump, its time and the counter resets. Re-pointing the archive
- * sources comes with the archive work.
- */
-export function invalidateOfflineSources(rev: unknown): void {
-  const next = typeof rev === 'number' && Number.isFinite(rev) && rev >= 0 ? rev : off.pmtilesRev + 1;
-  if (next === off.pmtilesRev) return;
-  off.pmtilesRev = next;
-  off.pmtilesReloadAt = Date.now();
-  rt.localFailCount = 0;
-  rt.osmFailCount = 0;
-  rt.unknownFailCount = 0;
-  log('pmtiles invalidated rev=' + next);
-  recordStandin('invalidateOfflineSources', next);
-}
-
 export function autoRegionGuard(): void {
   try {
     if (!rt.mapLoaded) return;

@@ -6,6 +6,14 @@ import { settings } from './settings';
 import { off } from '../offline/state';
 import { sty } from '../styles/state';
 import { pb } from '../playback/state';
+import { invalidateOfflineSources } from '../offline/packages';
+
+// The archive renewal runs for real; the spy only records the generations asked for.
+vi.mock('../offline/packages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../offline/packages')>();
+  return { ...real, invalidateOfflineSources: vi.fn(real.invalidateOfflineSources) };
+});
+const renewals = invalidateOfflineSources as unknown as ReturnType<typeof vi.fn>;
 
 const T0 = Date.UTC(2025, 4, 1, 8, 0, 0);
 const PKG = 'http://127.0.0.1:8765/tiles';
@@ -14,6 +22,7 @@ const freshRt = structuredClone({ ...rt, map: null });
 const freshOff = structuredClone(off);
 const freshSty = structuredClone(sty);
 const freshPb = structuredClone(pb);
+const freshTriage = structuredClone(triage);
 
 type Fn = ReturnType<typeof vi.fn>;
 
@@ -47,6 +56,8 @@ beforeEach(() => {
   Object.assign(off, structuredClone(freshOff));
   Object.assign(sty, structuredClone(freshSty));
   Object.assign(pb, structuredClone(freshPb));
+  Object.assign(triage, structuredClone(freshTriage));
+  renewals.mockClear();
   standinCalls.length = 0;
   delete (globalThis as { __ksNullRing?: unknown }).__ksNullRing;
   map = fakeMap();
@@ -118,7 +129,7 @@ function outcome() {
     satDown: off.satDown,
     proxy: off.osmProxyMode,
     fallback: off.offlineFallbackActive,
-    heals: standinCalls.filter((c) => c.name === 'invalidateOfflineSources').map((c) => c.args[0]),
+    heals: renewals.mock.calls.map((c) => c[0]),
     styleSwaps: map.setStyle.mock.calls.length,
     osmRepointed: (map.sources.osm.setTiles as Fn).mock.calls.map((c) => c[0]),
     reports: reportMapError.mock.calls.map((c) => c[0] as string),
@@ -131,7 +142,10 @@ const QUIET: ReturnType<typeof outcome> = {
   proxy: false, fallback: false, heals: [], styleSwaps: 0, osmRepointed: [], reports: [],
 };
 
-/** A step: at `at` ms after the start, the event `n` times in a row. */
+/** A tile of the primary archive has loaded. */
+const TILE_LOADED = { type: 'sourcedata', dataType: 'source', sourceId: 'osm', isSourceLoaded: false, tile: { tileID: { canonical } } };
+
+/** A step: at `at` ms after the start, the error event `n` times in a row, or the source-data event. */
 type Step = [at: number, event: unknown, n?: number];
 
 function play(steps: Step[]): void {
@@ -139,7 +153,7 @@ function play(steps: Step[]): void {
   for (const [at, event, n = 1] of steps) {
     vi.advanceTimersByTime(at - now);
     now = at;
-    for (let i = 0; i < n; i++) mapErrorHandler(event);
+    for (let i = 0; i < n; i++) (event === TILE_LOADED ? sourceDataHandler : mapErrorHandler)(event);
   }
 }
 
@@ -153,7 +167,10 @@ describe('error triage over timed event sequences', () => {
     {
       name: 'offline: five local blips heal once, grace blips only count, the next heal within 60 s sends the one outage report, a later outage heals without one',
       setup: offline,
-      steps: [[0, E.osmFetch, 5], [4000, E.osmFetch, 5], [7000, E.osmFetch], [200000, E.osmFetch, 5], [207000, E.osmFetch, 5]] as Step[],
+      steps: [
+        [0, E.osmFetch, 5], [1000, TILE_LOADED], [4000, E.osmFetch, 5], [7000, E.osmFetch], [8000, TILE_LOADED],
+        [200000, E.osmFetch, 5], [201000, TILE_LOADED], [207000, E.osmFetch, 5],
+      ] as Step[],
       expected: {
         heals: [1, 2, 3, 4],
         reports: [json({
@@ -168,7 +185,7 @@ describe('error triage over timed event sequences', () => {
     {
       name: 'offline: two heals more than 60 s apart are two outages and send no report',
       setup: offline,
-      steps: [[0, E.osmFetch, 5], [60001, E.osmFetch, 5]] as Step[],
+      steps: [[0, E.osmFetch, 5], [1000, TILE_LOADED], [60001, E.osmFetch, 5]] as Step[],
       expected: { heals: [1, 2] },
     },
     {
@@ -347,6 +364,95 @@ describe('error triage over timed event sequences', () => {
     } finally {
       delete (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail;
     }
+  });
+});
+
+describe('local tile server probe after a heal', () => {
+  const server = { up: false, hangs: false };
+  let probes: { at: number; url: string; range: string }[];
+
+  beforeEach(() => {
+    Object.assign(server, { up: false, hangs: false });
+    probes = [];
+    vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit & { signal: AbortSignal }) => {
+      probes.push({ at: Date.now() - T0, url, range: String((init.headers as Record<string, string>).Range) });
+      if (server.hangs) return new Promise((_r, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      if (!server.up) return Promise.reject(new TypeError('Failed to fetch'));
+      return Promise.resolve(new Response('', { status: 206 }));
+    }));
+    offline();
+  });
+
+  const blips = () => play([[0, E.osmFetch, 5]]);
+  const tile = () => sourceDataHandler(TILE_LOADED);
+
+  /** Actions at times in ms after the start; then the clock runs on to `until`. */
+  async function run(steps: [number, () => void][], until: number): Promise<void> {
+    let now = 0;
+    for (const [at, act] of steps) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      act();
+    }
+    await vi.advanceTimersByTimeAsync(until - now);
+  }
+
+  it.each([
+    {
+      name: 'down for a minute: probes at a doubling interval, renews once it answers, and starts afresh after a local tile',
+      steps: [
+        [0, blips], [60000, () => { server.up = true; }], [75000, tile],
+        [200000, () => { server.up = false; }], [200000, blips],
+      ] as [number, () => void][],
+      until: 400000,
+      probeTimes: [10000, 30000, 70000, 210000, 230000, 270000, 350000],
+      heals: [1, 2, 3],
+    },
+    {
+      name: 'a heal that brought a tile back never probes',
+      steps: [[0, blips], [3000, tile]] as [number, () => void][],
+      until: 300000,
+      probeTimes: [],
+      heals: [1],
+    },
+    {
+      name: 'a server that stays down is asked at most every four minutes',
+      steps: [[0, blips]] as [number, () => void][],
+      until: 800000,
+      probeTimes: [10000, 30000, 70000, 150000, 310000, 550000, 790000],
+      heals: [1],
+    },
+    {
+      name: 'a probe without an answer within 5 s counts as down',
+      steps: [[0, () => { server.hangs = true; }], [0, blips]] as [number, () => void][],
+      until: 40000,
+      probeTimes: [10000, 35000],
+      heals: [1],
+    },
+    {
+      name: 'no probe once the package is gone',
+      steps: [[0, blips], [5000, () => { off.offlineBase = ''; }]] as [number, () => void][],
+      until: 300000,
+      probeTimes: [],
+      heals: [1],
+    },
+  ])('$name', async ({ steps, until, probeTimes, heals }) => {
+    await run(steps, until);
+    expect(probes.map((p) => p.at)).toEqual(probeTimes);
+    expect(probes.every((p) => p.range === 'bytes=0-16383' && p.url.startsWith(`${PKG}/hk/standard.pmtiles`))).toBe(true);
+    expect(outcome().heals).toEqual(heals);
+  });
+
+  it('while it waits, blips that qualify count as tries and send the outage report, but rebuild nothing', async () => {
+    await run([[0, blips], [20000, blips], [24000, blips]], 25000);
+    expect(outcome().heals).toEqual([1]);
+    expect(rt.localRecoveryTries).toBe(3);
+    expect(reportMapError.mock.calls.map((c) => JSON.parse(c[0] as string).msg)).toEqual(['LOCAL TILE SERVER OUTAGE (v2550, 2 self-heals failed)']);
+  });
+
+  it('a tile of the raster street map online proves nothing about the tile server', async () => {
+    await run([[0, blips], [1000, () => { off.mapMode = 'online'; tile(); off.mapMode = 'offline'; }]], 11000);
+    expect(probes.map((p) => p.at)).toEqual([10000]);
   });
 });
 

@@ -5,10 +5,13 @@ import { ksSanDiag, san } from './sanitizer';
 import { settings, type Settings } from './settings';
 import { off, OSM_DIRECT_FAIL_LIMIT } from '../offline/state';
 import { goOfflineFallback } from '../offline/base-switch';
-import { setMtkDown, setSatDown, setOsmProxyMode, invalidateOfflineSources } from '../offline/modes';
+import { setMtkDown, setSatDown, setOsmProxyMode } from '../offline/modes';
+import { invalidateOfflineSources } from '../offline/packages';
 import { sty } from '../styles/state';
 import { osmDirectTiles } from '../styles/online-style';
 import { refreshBusStopsForView } from '../poi/overlays';
+import { pmtilesArchiveUrl } from '../offline/archives';
+import { fetchWithTimeout } from './tilejson-cache';
 
 // Every error event of the map passes here. Bursts of hundreds of failing
 // tiles are normal during an outage, so each event costs a few text tests and
@@ -17,9 +20,19 @@ import { refreshBusStopsForView } from '../poi/overlays';
 // and nothing is thrown: what is left after the triage goes to the host as a
 // JSON report with a fixed key order, which the host parses.
 
+const LOCAL_PROBE_FIRST_MS = 10000;
+const LOCAL_PROBE_MAX_MS = 240000;
+const LOCAL_PROBE_TIMEOUT_MS = 5000;
+const LOCAL_PROBE_RANGE = 'bytes=0-16383';
+
 export const triage = {
   /** Set once the parse-time state block is declared; earlier reports use the defaults. */
   stateReady: false,
+  /** From a self-heal until a local tile loads: the tile server is asked directly. */
+  localProbeActive: false,
+  localProbeTimer: null as ReturnType<typeof setTimeout> | null,
+  /** Doubles after every probe up to the cap; back to the start when a local tile loads. */
+  localProbeDelayMs: LOCAL_PROBE_FIRST_MS,
 };
 
 const MTK_DOWN_THRESHOLD = 5;
@@ -389,14 +402,80 @@ function inReloadGrace(now: number): boolean {
   return off.pmtilesReloadAt > 0 && now - off.pmtilesReloadAt < RELOAD_GRACE_MS;
 }
 
-function selfHeal(now: number): void {
-  rt.localRecoveryAt = now;
-  rt.localRecoveryTries++;
+function renewArchives(): void {
   try {
     invalidateOfflineSources(off.pmtilesRev + 1);
   } catch {
-    /* the next qualifying blip tries again */
+    /* the next qualifying blip or probe tries again */
   }
+}
+
+// A heal while the tile server is down leaves archive sources whose header
+// read failed; they send no more errors, so no blip would ever heal them once
+// the server is back. So after a heal the page waits for a local tile; when
+// none comes it asks the server itself for the primary archive's first bytes,
+// at a doubling interval, and renews the archives once it answers. Meanwhile
+// blips that qualify for a heal count as tries but rebuild nothing: each
+// rebuild against a dead server only fails again.
+
+function primaryArchiveAddress(): string {
+  const region = off.offlineRegions[off.offlineRegions.length - 1] ?? 'hk';
+  return pmtilesArchiveUrl(off.offlineBase, region, 'standard').replace(/^pmtiles:\/\//, '');
+}
+
+function scheduleLocalProbe(): void {
+  triage.localProbeTimer = setTimeout(() => void probeLocalServer(), triage.localProbeDelayMs);
+}
+
+function startLocalProbe(): void {
+  if (triage.localProbeActive) return;
+  triage.localProbeActive = true;
+  scheduleLocalProbe();
+}
+
+function stopLocalProbe(): void {
+  if (triage.localProbeTimer) clearTimeout(triage.localProbeTimer);
+  triage.localProbeTimer = null;
+  triage.localProbeActive = false;
+}
+
+async function localServerAnswers(url: string): Promise<boolean> {
+  try {
+    const init: RequestInit = { headers: { Range: LOCAL_PROBE_RANGE }, cache: 'no-store' };
+    return await fetchWithTimeout(url, init, LOCAL_PROBE_TIMEOUT_MS, (res) => Promise.resolve(res.ok));
+  } catch {
+    return false;
+  }
+}
+
+async function probeLocalServer(): Promise<void> {
+  triage.localProbeTimer = null;
+  if (!off.offlineBase) {
+    stopLocalProbe();
+    return;
+  }
+  const url = primaryArchiveAddress();
+  const answers = await localServerAnswers(url);
+  // A local tile that loaded meanwhile ended the outage without us.
+  if (!triage.localProbeActive) return;
+  triage.localProbeDelayMs = Math.min(triage.localProbeDelayMs * 2, LOCAL_PROBE_MAX_MS);
+  log('local tile server probe ' + url + (answers ? ' answers -> archives renewed' : ' no answer') + ', next in ' + triage.localProbeDelayMs + 'ms');
+  if (answers) renewArchives();
+  scheduleLocalProbe();
+}
+
+/** A local tile proves the tile server and the archive sources work again. */
+function localTileLoaded(): void {
+  stopLocalProbe();
+  triage.localProbeDelayMs = LOCAL_PROBE_FIRST_MS;
+}
+
+function selfHeal(now: number): void {
+  rt.localRecoveryAt = now;
+  rt.localRecoveryTries++;
+  if (triage.localProbeActive) return;
+  renewArchives();
+  startLocalProbe();
 }
 
 function reportLocalOutage(sourceId: string): void {
@@ -498,11 +577,17 @@ export function mapErrorHandler(e: unknown): void {
   }
 }
 
+/** Online, `osm` is the outside raster street map, not an archive of the tile server. */
+function isLocalArchive(id: string): boolean {
+  return isLocalSource(id) && (id !== 'osm' || off.mapMode === 'offline' || off.offlineFallbackActive);
+}
+
 /** Loaded sources prove their server answers again. */
 export function sourceDataHandler(e: unknown): void {
   try {
     const id = String(read(e, 'sourceId') ?? '');
     const loaded = !!read(e, 'isSourceLoaded');
+    if (read(e, 'tile') != null && isLocalArchive(id)) localTileLoaded();
     if (id === 'osm') {
       if (loaded && !off.offlineFallbackActive) {
         rt.osmFailCount = 0;

@@ -97,7 +97,7 @@ const REGION_KEY = /^[a-z0-9_]+$/;
 export function safeRegionKeys(list: string[], param: string): string[] {
   return list.filter((k) => {
     if (REGION_KEY.test(k)) return true;
-    log(`launch param ${param}: dropped region key ${JSON.stringify(k)}`);
+    log(`${param}: dropped region key ${JSON.stringify(k)}`);
     return false;
   });
 }

@@ -68,6 +68,12 @@ const poly = (...rings: unknown[]) => ({ type: 'Polygon', coordinates: rings });
 const gc = (...geometries: unknown[]) => ({ type: 'GeometryCollection', geometries });
 /** A point inside `depth` nested GeometryCollections. */
 const nest = (depth: number): unknown => (depth === 0 ? pt([1, 1]) : gc(nest(depth - 1)));
+/** A collection whose only member is itself. */
+const selfNested = () => {
+  const loop = gc();
+  loop.geometries.push(loop);
+  return loop;
+};
 const SQ = [[0, 0], [1, 0], [1, 1], [0, 1], [0, 0]];
 const FLAT = [[1, 1], [1, 1], [1, 1], [1, 1]];
 
@@ -104,8 +110,11 @@ describe('repairs', () => {
       why: 'badCoordinates', idx: 0, out: fc(feat(pt([1, 1]))) },
     { name: 'null rings', data: fc(feat(poly(null)), feat(poly(SQ, null))),
       why: 'badCoordinates', idx: 0, out: fc(feat(poly(SQ))) },
-    { name: 'rings of three, open and closed', data: fc(feat(poly([[0, 0, 9], [1, 0], [1, 1]])), feat(poly([[0, 0], [1, 0], [0, 0]]))),
-      why: 'badCoordinates', idx: 0, out: fc(feat(poly([[0, 0, 9], [1, 0], [1, 1], [0, 0]])), feat(poly([[0, 0], [1, 0], [0, 0]]))) },
+    { name: 'rings of three: an open one is closed to four, a closed one is dropped',
+      data: fc(feat(poly([[0, 0, 9], [1, 0], [1, 1]])), feat(poly([[0, 0], [1, 0], [0, 0]])), feat(poly(SQ, [[0, 0], [1, 0], [0, 0]]))),
+      why: 'badCoordinates', idx: 0, out: fc(feat(poly([[0, 0, 9], [1, 0], [1, 1], [0, 0]])), feat(poly(SQ))) },
+    { name: 'rings of two and of bad positions only', data: fc(feat(poly([[0, 0], [1, 1]], [null, [NaN, 0]], SQ))),
+      why: 'badCoordinates', idx: 0, out: fc(feat(poly(SQ))) },
     { name: 'rings of four equal positions', data: fc(feat(poly(FLAT)), feat(poly(FLAT, SQ))),
       why: 'badCoordinates', idx: 0, out: fc(feat(poly(SQ))) },
     { name: 'a feature with a null geometry', data: fc(feat(pt([1, 1])), feat(null)),
@@ -118,8 +127,10 @@ describe('repairs', () => {
     { name: 'nothing', data: undefined, why: 'nonObject', idx: -1, out: fc() },
     { name: 'an unknown geometry type', data: fc(feat({ type: 'Circle', coordinates: [1, 1] }), feat(pt([1, 1]))),
       why: 'badCoordinates', idx: 0, out: fc(feat(pt([1, 1]))) },
-    { name: 'collections nested past the depth limit', data: fc(feat(nest(9))),
-      why: 'badCoordinates', idx: 0, out: fc(feat(nest(9))) },
+    { name: 'collections nested past the depth limit', data: fc(feat(nest(9)), feat(gc(nest(8), pt([2, 2])))),
+      why: 'badCoordinates', idx: 0, out: fc(feat(gc(pt([2, 2])))) },
+    { name: 'a collection that contains itself', data: fc(feat(selfNested())),
+      why: 'badCoordinates', idx: 0, out: fc() },
     { name: 'collections with bad members', data: fc(feat(gc(pt([NaN, 0]), line([0, 0], [1, 1]))), feat(gc(pt([NaN, 0]))), feat({ type: 'GeometryCollection', geometries: 'x' })),
       why: 'badCoordinates', idx: 0, out: fc(feat(gc(line([0, 0], [1, 1])))) },
     { name: 'multi geometries with bad members',
@@ -146,9 +157,12 @@ describe('repairs', () => {
       why: 'badCoordinates', idx: 0, out: { type: 'FeatureCollection', features: [{ type: 'Feature', id: 'r1', properties: { name: 'a' }, geometry: line([0, 0]) }] } },
   ])('$name: $why at $idx, rebuilt clean, input untouched', ({ data, why, idx, out }) => {
     const before = structuredClone(data);
-    expect(mod.sanitize(data, 'ov')).toStrictEqual(out);
+    const rebuilt = mod.sanitize(data, 'ov');
+    expect(rebuilt).toStrictEqual(out);
     expect(data).toStrictEqual(before);
     expect(mod.san.stats).toMatchObject({ calls: 1, drops: 1, fixes: 1, lastSrc: 'ov', lastIdx: idx, lastWhy: why });
+    // What the rebuild hands to the renderer passes the check itself.
+    expect(mod.sanitize(rebuilt, 'ov')).toBe(rebuilt);
   });
 
   it('keeps the input positions themselves', () => {

@@ -138,13 +138,18 @@ function badOf(data: unknown): Problem | null {
   return null;
 }
 
+/**
+ * Closes an open ring. A ring still shorter than four positions after that
+ * (three, already closed) would fail the check above and make the worker
+ * throw all the same, so it is dropped.
+ */
 function cleanRing(ring: unknown[]): Position[] | null {
   const pts = ring.filter(isPosition);
-  if (pts.length < 3) return null;
+  if (pts.length === 0) return null;
   const first = pts[0];
   if (pts.every((p) => samePlace(p, first))) return null;
   if (!samePlace(first, pts[pts.length - 1])) pts.push([first[0], first[1]]);
-  return pts;
+  return pts.length < 4 ? null : pts;
 }
 
 function listMembers(v: unknown): unknown[][] {
@@ -178,11 +183,12 @@ function cleanCoordinates(type: unknown, c: unknown): unknown {
   }
 }
 
-function cleanGeom(g: unknown): Rec | null {
-  if (!isObj(g)) return null;
+/** Members deeper than the check allows are dropped, so a self-containing collection ends too. */
+function cleanGeom(g: unknown, depth: number): Rec | null {
+  if (!isObj(g) || depth > MAX_GEOM_DEPTH) return null;
   if (g.type === 'GeometryCollection') {
     if (!Array.isArray(g.geometries)) return null;
-    const geometries = g.geometries.map(cleanGeom).filter((m) => m !== null);
+    const geometries = g.geometries.map((m) => cleanGeom(m, depth + 1)).filter((m) => m !== null);
     return geometries.length ? { type: g.type, geometries } : null;
   }
   const coordinates = cleanCoordinates(g.type, g.coordinates);
@@ -191,7 +197,7 @@ function cleanGeom(g: unknown): Rec | null {
 
 function cleanFeature(item: unknown): Rec | null {
   if (!isObj(item)) return null;
-  const geometry = cleanGeom(geometryOf(item));
+  const geometry = cleanGeom(geometryOf(item), 0);
   if (!geometry) return null;
   const f: Rec = { type: 'Feature', properties: isObj(item.properties) ? item.properties : {}, geometry };
   if (item.id !== undefined && item.id !== null) f.id = item.id;

@@ -6,6 +6,11 @@
 export interface Settings {
   /** Domain of the outside hiking vector style service; sources on it get the TileJSON cache. */
   mtkDomain: string;
+  /**
+   * Hosts whose tile addresses a cached TileJSON document may write into the
+   * style; each one covers its subdomains too. Empty: the service's own domain.
+   */
+  mtkTileHosts: string[];
   /** The service's main TileJSON, fetched by the background refresh and the recovery probe. */
   mtkTileJsonUrl: string;
   /** Base of the service's vector tiles and TileJSON documents (used by the shipped style document). */
@@ -30,6 +35,7 @@ export interface Settings {
 
 const DEFAULTS: Settings = {
   mtkDomain: 'maptoolkit.net',
+  mtkTileHosts: [],
   mtkTileJsonUrl: 'https://vtc-cdn.maptoolkit.net/mtk-hiking.json',
   mtkTileBase: 'https://vtc-cdn.maptoolkit.net',
   mtkTerrainBase: 'https://rtc-cdn.maptoolkit.net',
@@ -58,6 +64,7 @@ export function settings(): Settings {
       }
     }
   }
+  if (merged.mtkTileHosts.length === 0) merged.mtkTileHosts = [merged.mtkDomain];
   cached = merged;
   return merged;
 }
@@ -71,14 +78,30 @@ export function resetSettingsCache(): void {
   cached = null;
 }
 
+function parsedUrl(url: unknown): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** An empty domain names no host; it must not match every address. */
+function hostUnder(host: string, domain: string): boolean {
+  const dom = domain.toLowerCase();
+  return dom !== '' && (host === dom || host.endsWith('.' + dom));
+}
+
 /** True when the address's host is the outside style service's domain or below it. */
 export function isMtkUrl(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  try {
-    const host = new URL(url).hostname;
-    const dom = settings().mtkDomain;
-    return host === dom || host.endsWith('.' + dom);
-  } catch {
-    return false;
-  }
+  const u = parsedUrl(url);
+  return !!u && hostUnder(u.hostname, settings().mtkDomain);
+}
+
+/** True for an http(s) tile address on one of the outside service's tile hosts. */
+export function isMtkTileUrl(url: unknown): boolean {
+  const u = parsedUrl(url);
+  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) return false;
+  return settings().mtkTileHosts.some((h) => hostUnder(u.hostname, h));
 }

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import type { SourceSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { validateStyleMin, type SourceSpecification } from '@maplibre/maplibre-gl-style-spec';
 import {
   tjc, MTK_TJ_KEY, mtkLoadTileJsonCache, mtkSaveTileJsonCache, mtkApplyTileJsonCache, mtkRefreshTileJson,
 } from './tilejson-cache';
-import { settings } from './settings';
+import { settings, resetSettingsCache } from './settings';
 
 class FakeStorage {
   items = new Map<string, string>();
@@ -15,7 +15,7 @@ class FakeStorage {
   }
 }
 
-const g = globalThis as { MTK_HIKING_ZH?: unknown };
+const g = globalThis as { MTK_HIKING_ZH?: unknown; __ksSettings?: unknown };
 let store: FakeStorage;
 
 beforeEach(() => {
@@ -29,9 +29,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   delete g.MTK_HIKING_ZH;
+  delete g.__ksSettings;
+  resetSettingsCache();
 });
 
 const mtkUrl = (name: string) => `${settings().mtkTileBase}/${name}.json`;
+/** A tile template on the service's own tile host. */
+const mtkTiles = (name: string) => `${settings().mtkTileBase}/${name}/{z}/{x}/{y}.pbf`;
 
 describe('stored cache', () => {
   it('survives a save and a load', () => {
@@ -70,35 +74,71 @@ describe('stored cache', () => {
 });
 
 describe('applying a cached document', () => {
-  const url = 'https://vtc.example/mtk.json';
-  const source = (): SourceSpecification => ({ type: 'vector', url, minzoom: 3, maxzoom: 10 });
+  const url = mtkUrl('hiking');
+  const source = (type = 'vector'): SourceSpecification => ({ type, url, minzoom: 3, maxzoom: 10 }) as SourceSpecification;
+  const TJ = {
+    tiles: [mtkTiles('v1')], maxzoom: 14, attribution: '© MTK',
+    scheme: 'tms', vector_layers: [{ id: 'water' }], center: [0, 0, 1], name: 'hiking', version: '1.0.0',
+  };
 
-  it('inlines only the style fields and keeps the outside document\'s values for the rest', () => {
-    tjc.mtkTileJson[url] = {
-      tiles: ['https://t/{z}/{x}/{y}.pbf'], maxzoom: 14, attribution: '© MTK',
-      scheme: 'xyz', vector_layers: [{ id: 'water' }], center: [0, 0, 1], name: 'hiking', version: '1.0.0',
-    };
-    const src = source();
+  it.each([
+    { type: 'vector', inlined: { type: 'vector', minzoom: 3, tiles: [mtkTiles('v1')], maxzoom: 14, attribution: '© MTK', scheme: 'tms' } },
+    { type: 'raster-dem', inlined: { type: 'raster-dem', minzoom: 3, tiles: [mtkTiles('v1')], maxzoom: 14, attribution: '© MTK' } },
+  ])('a $type source gets only its style fields and keeps the outside document\'s values for the rest', ({ type, inlined }) => {
+    tjc.mtkTileJson[url] = TJ;
+    const src = source(type);
     expect(mtkApplyTileJsonCache(src, url)).toBe(true);
-    expect(src).toEqual({ type: 'vector', minzoom: 3, tiles: ['https://t/{z}/{x}/{y}.pbf'], maxzoom: 14, attribution: '© MTK' });
+    expect(src).toEqual(inlined);
+    // The renderer refuses a style whose sources carry anything else.
+    expect(validateStyleMin({ version: 8, sources: { s: src }, layers: [] })).toEqual([]);
   });
 
   it.each([
     { name: 'no entry', entry: undefined, applied: false },
     { name: 'an entry without tiles', entry: { maxzoom: 14 }, applied: false },
     { name: 'an entry that is no record', entry: 'tiles', applied: false },
-    { name: 'an empty tile list', entry: { tiles: [] }, applied: true },
+    { name: 'an empty tile list', entry: { tiles: [] }, applied: false },
+    { name: 'tiles that are no list', entry: { tiles: mtkTiles('v1') }, applied: false },
+    { name: 'a tile address on another host', entry: { tiles: ['https://tiles.elsewhere.example/{z}/{x}/{y}.pbf'] }, applied: false },
+    { name: 'a host that only ends like the service\'s', entry: { tiles: [`https://evil${settings().mtkDomain}/{z}/{x}/{y}.pbf`] }, applied: false },
+    { name: 'one foreign address among good ones', entry: { tiles: [mtkTiles('a'), 'https://x.example/{z}/{x}/{y}.pbf'] }, applied: false },
+    { name: 'an address that is no text', entry: { tiles: [mtkTiles('a'), 7] }, applied: false },
+    { name: 'a script address', entry: { tiles: [`javascript://${settings().mtkDomain}/%0Aalert(1)`] }, applied: false },
+    { name: 'a data address', entry: { tiles: ['data:application/x-protobuf;base64,AAAA'] }, applied: false },
+    { name: 'a subdomain of the service, over http', entry: { tiles: [`http://a.b.${settings().mtkDomain}/{z}/{x}/{y}.pbf`] }, applied: true },
+    { name: 'the service\'s own domain', entry: { tiles: [`https://${settings().mtkDomain}/{z}/{x}/{y}.pbf`, mtkTiles('b')] }, applied: true },
   ])('$name: applied=$applied', ({ entry, applied }) => {
     if (entry !== undefined) tjc.mtkTileJson[url] = entry as never;
     const src = source();
     expect(mtkApplyTileJsonCache(src, url)).toBe(applied);
-    expect('url' in src).toBe(!applied);
+    expect(src.type === 'vector' && src.url).toBe(applied ? undefined : url);
+  });
+
+  it('takes the tile hosts from the settings, each with its subdomains', () => {
+    g.__ksSettings = { mtkTileHosts: ['tiles.example', 'cdn.example'] };
+    resetSettingsCache();
+    const apply = (tiles: string[]) => {
+      tjc.mtkTileJson[url] = { tiles };
+      return mtkApplyTileJsonCache(source(), url);
+    };
+    expect(apply(['https://a.tiles.example/{z}/{x}/{y}.pbf', 'https://cdn.example/{z}/{x}/{y}.pbf'])).toBe(true);
+    expect(apply([mtkTiles('v1')])).toBe(false);
+  });
+
+  it.each([
+    { name: 'a good stored entry', stored: { [mtkUrl('hiking')]: { tiles: [mtkTiles('v1')], vector_layers: [] } }, applied: true },
+    { name: 'a stored entry pointing elsewhere', stored: { [mtkUrl('hiking')]: { tiles: ['https://elsewhere.example/{z}/{x}/{y}.pbf'] } }, applied: false },
+    { name: 'a stored entry that is junk', stored: { [mtkUrl('hiking')]: 42 }, applied: false },
+  ])('$name, loaded from storage: applied=$applied', ({ stored, applied }) => {
+    store.setItem(MTK_TJ_KEY, JSON.stringify(stored));
+    mtkLoadTileJsonCache();
+    expect(mtkApplyTileJsonCache(source(), url)).toBe(applied);
   });
 });
 
 describe('background refresh', () => {
-  const good = { tiles: ['https://t/new/{z}/{x}/{y}.pbf'], vector_layers: [] };
-  const old = { tiles: ['https://t/old/{z}/{x}/{y}.pbf'] };
+  const good = { tiles: [mtkTiles('new')], vector_layers: [] };
+  const old = { tiles: [mtkTiles('old')] };
 
   // 'late' answers well, but only after the 8000 ms time-out.
   type Answer = { status: number; body: string } | 'late' | 'network';
@@ -131,6 +171,8 @@ describe('background refresh', () => {
         h: { type: 'vector', url: mtkUrl('garbled') },
         i: { type: 'vector', url: mtkUrl('slow') },
         j: { type: 'vector', url: mtkUrl('down') },
+        l: { type: 'vector', url: mtkUrl('empty') },
+        m: { type: 'vector', url: mtkUrl('foreign') },
         k: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
       },
     };
@@ -138,22 +180,23 @@ describe('background refresh', () => {
 
   it('asks each outside address once, keeps good answers and leaves the others as they were', async () => {
     vi.useFakeTimers();
-    for (const n of ['missing', 'no-tiles', 'garbled', 'slow', 'down']) tjc.mtkTileJson[mtkUrl(n)] = old;
+    const kept = ['missing', 'no-tiles', 'garbled', 'slow', 'down', 'empty', 'foreign'];
+    for (const n of kept) tjc.mtkTileJson[mtkUrl(n)] = old;
     const fetchMock = stubFetch({
       [mtkUrl('good')]: { status: 200, body: JSON.stringify(good) },
       [mtkUrl('missing')]: { status: 404, body: JSON.stringify(good) },
       [mtkUrl('no-tiles')]: { status: 200, body: '{"name":"x"}' },
       [mtkUrl('garbled')]: { status: 200, body: '<html>' },
       [mtkUrl('slow')]: 'late',
+      [mtkUrl('empty')]: { status: 200, body: '{"tiles":[]}' },
+      [mtkUrl('foreign')]: { status: 200, body: '{"tiles":["https://elsewhere.example/{z}/{x}/{y}.pbf"]}' },
     });
     mtkRefreshTileJson();
     await vi.advanceTimersByTimeAsync(10000);
 
-    expect(fetchMock.mock.calls.map((c) => c[0])).toEqual(
-      ['good', 'missing', 'no-tiles', 'garbled', 'slow', 'down'].map(mtkUrl),
-    );
+    expect(fetchMock.mock.calls.map((c) => c[0])).toEqual(['good', ...kept].map(mtkUrl));
     expect(tjc.mtkTileJson[mtkUrl('good')]).toEqual(good);
-    for (const n of ['missing', 'no-tiles', 'garbled', 'slow', 'down']) expect(tjc.mtkTileJson[mtkUrl(n)]).toBe(old);
+    for (const n of kept) expect(tjc.mtkTileJson[mtkUrl(n)]).toBe(old);
     expect(JSON.parse(store.getItem(MTK_TJ_KEY)!)[mtkUrl('good')]).toEqual(good);
   });
 
@@ -162,7 +205,7 @@ describe('background refresh', () => {
     mtkRefreshTileJson();
     mtkRefreshTileJson();
     await vi.waitFor(() => expect(tjc.mtkTileJson[mtkUrl('good')]).toEqual(good));
-    expect(fetchMock).toHaveBeenCalledTimes(6);
+    expect(fetchMock).toHaveBeenCalledTimes(8);
   });
 
   it('without the outside document asks nothing', () => {

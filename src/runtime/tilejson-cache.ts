@@ -1,5 +1,5 @@
 import type { SourceSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { isMtkUrl } from './settings';
+import { isMtkUrl, isMtkTileUrl } from './settings';
 
 // The outside style service's TileJSON documents, kept in browser storage so
 // that an outside style build can inline the tile addresses: when the
@@ -20,8 +20,10 @@ export const tjc = {
 
 // Only these fields may go into a style source: the renderer's validation
 // rejects a source carrying `name`, `vector_layers` and the rest, and the
-// style would never finish loading.
+// style would never finish loading. `scheme` it accepts on vector sources,
+// where a "tms" answer without it would draw the wrong tile rows.
 const TILEJSON_FIELDS = ['tiles', 'bounds', 'minzoom', 'maxzoom', 'attribution', 'encoding', 'tileSize'] as const;
+const VECTOR_FIELDS = [...TILEJSON_FIELDS, 'scheme'] as const;
 
 function storage(): Storage | null {
   try {
@@ -35,8 +37,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-function hasTiles(doc: unknown): doc is TileJson {
-  return isRecord(doc) && 'tiles' in doc;
+/**
+ * A document is outside input that the cache keeps across app runs and
+ * writes into the style: it may only point the renderer at the service's own
+ * tile hosts, and an empty list would leave the base blank.
+ */
+function usable(doc: unknown): doc is TileJson {
+  if (!isRecord(doc)) return false;
+  const tiles = doc.tiles;
+  return Array.isArray(tiles) && tiles.length > 0 && tiles.every(isMtkTileUrl);
 }
 
 export function mtkLoadTileJsonCache(): void {
@@ -64,9 +73,9 @@ export function mtkApplyTileJsonCache(src: SourceSpecification, url: string): bo
   try {
     if (!Object.prototype.hasOwnProperty.call(tjc.mtkTileJson, url)) return false;
     const entry = tjc.mtkTileJson[url];
-    if (!hasTiles(entry)) return false;
+    if (!usable(entry)) return false;
     const fields: Record<string, unknown> = {};
-    for (const f of TILEJSON_FIELDS) {
+    for (const f of src.type === 'vector' ? VECTOR_FIELDS : TILEJSON_FIELDS) {
       if (Object.prototype.hasOwnProperty.call(entry, f)) fields[f] = entry[f];
     }
     const s = src as unknown as Record<string, unknown>;
@@ -90,24 +99,36 @@ function mtkTileJsonUrls(): string[] {
   return urls;
 }
 
-async function fetchTileJson(url: string): Promise<unknown> {
+/** A GET that gives up after `ms`; the body must arrive within the time too. */
+export async function fetchWithTimeout<T>(url: string, init: RequestInit, ms: number, read: (res: Response) => Promise<T>): Promise<T> {
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), REFRESH_TIMEOUT_MS);
+  const timer = setTimeout(() => ctl.abort(), ms);
   try {
-    const res = await fetch(url, { signal: ctl.signal });
-    if (res.status < 200 || res.status > 299) return null;
-    return await res.json();
+    return await read(await fetch(url, { ...init, signal: ctl.signal }));
   } finally {
     clearTimeout(timer);
   }
 }
 
+function fetchTileJson(url: string): Promise<unknown> {
+  return fetchWithTimeout(url, {}, REFRESH_TIMEOUT_MS, (res) => (res.status < 200 || res.status > 299 ? Promise.resolve(null) : res.json()));
+}
+
+/**
+ * Stores a fresh answer whole and saves the cache, unless it is unusable:
+ * then the old entry stays. True when it was stored. The recovery probe of
+ * the vector base stores its answer through here too.
+ */
+export function mtkStoreTileJson(url: string, doc: unknown): boolean {
+  if (!usable(doc)) return false;
+  tjc.mtkTileJson[url] = doc;
+  mtkSaveTileJsonCache();
+  return true;
+}
+
 async function refreshOne(url: string): Promise<void> {
   try {
-    const doc = await fetchTileJson(url);
-    if (!hasTiles(doc)) return;
-    tjc.mtkTileJson[url] = doc;
-    mtkSaveTileJsonCache();
+    mtkStoreTileJson(url, await fetchTileJson(url));
   } catch {
     /* a failed, slow or malformed answer leaves the old entry */
   }

@@ -188,7 +188,8 @@ describe('context loss and restore', () => {
   it.each([
     { name: 'no restore reloads at the deadline', events: [[0, 'lost']], reloadAt: 135000 },
     { name: 'a restore 10 s later cancels the reload', events: [[0, 'lost'], [10000, 'restored']], reloadAt: null },
-    { name: 'a second loss does not move the deadline', events: [[0, 'lost'], [60000, 'lost']], reloadAt: 135000 },
+    { name: 'a second loss moves the reload to the end of its quarantine', events: [[0, 'lost'], [60000, 'lost']], reloadAt: 195000 },
+    { name: 'each further loss moves it again', events: [[0, 'lost'], [60000, 'lost'], [130000, 'lost']], reloadAt: 265000 },
     { name: 'a restore after the second loss cancels it', events: [[0, 'lost'], [60000, 'lost'], [70000, 'restored']], reloadAt: null },
     { name: 'a loss after a restore starts a new wait', events: [[0, 'lost'], [10000, 'restored'], [60000, 'lost']], reloadAt: 195000 },
   ] as { name: string; events: [number, string][]; reloadAt: number | null }[])('$name', ({ events, reloadAt }) => {

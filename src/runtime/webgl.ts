@@ -160,7 +160,9 @@ function onContextLost(e: Event): void {
   quarantine();
   tagLog(`webglcontextlost — quarantine ${WEBGL_DOMAIN_BLOCK_MS}ms`);
   showWebglNotice(retryTitle(1, WEBGL_DOMAIN_BLOCK_MS));
-  if (wg.webglReloadTimer) return;
+  // A later loss renews the quarantine, and a reload inside it would fail
+  // again: the one pending reload moves to the end of the newest quarantine.
+  if (wg.webglReloadTimer) clearTimeout(wg.webglReloadTimer);
   wg.webglReloadTimer = setTimeout(reloadAfterLoss, WEBGL_DOMAIN_BLOCK_MS);
 }
 

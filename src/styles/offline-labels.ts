@@ -9,7 +9,7 @@ import { symFont } from './fonts';
 import { bilingualName, placesNameExpr, roadBilingualName } from './names';
 import { HK_BUS_POI_EXCLUDE } from './hk-boundary';
 import { KS_PKG_PEAK_SYM } from './pkg-peaks';
-import { ROAD_CLASSES } from './online-style';
+import { field, CLS, oneOf, zoomRamp, ROAD_CLASSES, ROAD_LABEL_SORT_KEY, ROAD_LABEL_COLOR, busStopOverlayLayers } from './expr';
 
 // The label half of the offline layer list: everything that marks or names a
 // thing on the map. Push order is draw order, and the renderer places symbols
@@ -20,23 +20,7 @@ import { ROAD_CLASSES } from './online-style';
 type Expr = ExpressionSpecification;
 type Props = Record<string, unknown>;
 
-/** A feature field that reads as the empty text when the feature lacks it. */
-function field(name: string): Expr {
-  return ['coalesce', ['get', name], ''];
-}
-
-/** The base archives name the class `class` or `cls`. */
-const CLS: Expr = ['coalesce', ['get', 'class'], ['get', 'cls'], ''];
 const SUBCLASS = field('subclass');
-
-function oneOf(value: Expr, values: readonly string[]): Expr {
-  return ['in', value, ['literal', values]];
-}
-
-/** Linear by zoom between (zoom, value) stops; the end values hold outside them. */
-function zoomRamp(...stops: unknown[]): Expr {
-  return ['interpolate', ['linear'], ['zoom'], ...stops] as Expr;
-}
 
 function firstOf(fields: readonly string[]): Expr {
   return ['coalesce', ...fields.map((f): Expr => ['get', f]), ''] as Expr;
@@ -102,18 +86,18 @@ function distancePostLayer(): LayerSpecification {
   });
 }
 
-const W_ZH_NAME = firstOf(['name:zh', 'zh', 'name']);
-const W_EN_NAME = firstOf(['name:en', 'en', 'name_en', 'name']);
+const wZhName = firstOf(['name:zh', 'zh', 'name']);
+const wEnName = firstOf(['name:en', 'en', 'name_en', 'name']);
 
-const IS_MANMADE_LAKE: Expr = ['any', contains(W_ZH_NAME, ['人工湖']), contains(W_EN_NAME, ['Aqua City'])];
-const NUMBERED_POND: Expr = [
+const isManmadeLake: Expr = ['any', contains(wZhName, ['人工湖']), contains(wEnName, ['Aqua City'])];
+const numberedPond: Expr = [
   'any',
-  oneOf(W_ZH_NAME, ['1 號人工湖', '2 號人工湖', '3 號人工湖']),
-  oneOf(W_EN_NAME, ['Artificial Lake No.1', 'Artificial Lake No.2', 'Artificial Lake No.3']),
+  oneOf(wZhName, ['1 號人工湖', '2 號人工湖', '3 號人工湖']),
+  oneOf(wEnName, ['Artificial Lake No.1', 'Artificial Lake No.2', 'Artificial Lake No.3']),
 ];
-const EAST_CHANNEL = contains(W_ZH_NAME, ['東邊水道']);
-// Both spellings of the first character (U+5553 and U+555F) occur in the data.
-const KAI_TAK_RIVER = contains(W_ZH_NAME, ['\u5553德河', '\u555F德河']);
+const eastChannel = contains(wZhName, ['東邊水道']);
+// The river's name is written with either form of its first character, U+5553 or U+555F.
+const kaiTakRiver = contains(wZhName, ['\u5553德河', '\u555F德河']);
 
 function waterPointName(id: string, minzoom: number, filter: Expr): LayerSpecification {
   return symbolLayer(id, 'osm', 'water_name', {
@@ -134,8 +118,8 @@ function waterPointName(id: string, minzoom: number, filter: Expr): LayerSpecifi
 // channel and the Kai Tak river are named only along their lines.
 function waterNameLayers(): LayerSpecification[] {
   return [
-    waterPointName('water-name-label', 10, ['!', ['any', IS_MANMADE_LAKE, EAST_CHANNEL, KAI_TAK_RIVER]]),
-    waterPointName('water-name-label-late', 15, ['all', IS_MANMADE_LAKE, ['!', NUMBERED_POND]]),
+    waterPointName('water-name-label', 10, ['!', ['any', isManmadeLake, eastChannel, kaiTakRiver]]),
+    waterPointName('water-name-label-late', 15, ['all', isManmadeLake, ['!', numberedPond]]),
     symbolLayer('waterway-label', 'osm', 'waterway', {
       minzoom: 13,
       layout: textLayout(roadBilingualName(), 9, {
@@ -209,22 +193,6 @@ function campsiteLayer(): LayerSpecification {
   });
 }
 
-/** The host's stops: through collision below z18, every one from z18. */
-function busStopOverlay(id: string, minzoom: number, maxzoom: number | undefined, all: boolean): LayerSpecification {
-  return symbolLayer(id, 'bus-stops-ov', null, {
-    minzoom,
-    maxzoom,
-    layout: {
-      'icon-image': ['get', 'icon'],
-      'icon-size': fsIconSize(0.33),
-      'icon-anchor': 'center',
-      'icon-allow-overlap': all,
-      'icon-ignore-placement': all,
-    },
-    paint: { 'icon-opacity': 0.9 },
-  });
-}
-
 function placeLabel(id: string, minzoom: number | undefined, classes: string[], size: number | Expr): LayerSpecification {
   return symbolLayer(id, 'osm', 'place', {
     minzoom,
@@ -243,8 +211,8 @@ function placeLayers(): LayerSpecification[] {
 }
 
 const EDUCATION = ['school', 'kindergarten', 'college', 'university'];
-const P_ZH_NAME = firstOf(['name:zh', 'name', 'name:latin']);
-const P_EN_NAME = firstOf(['name:en', 'name_en', 'name']);
+const pZhName = firstOf(['name:zh', 'name', 'name:latin']);
+const pEnName = firstOf(['name:en', 'name_en', 'name']);
 const NOT_HOSPITAL: Expr = ['all', ['!=', CLS, 'hospital'], ['!=', SUBCLASS, 'hospital']];
 
 /** What poi-label leaves out, group by group; bus stops only while region hk is built. */
@@ -252,8 +220,8 @@ function poiLabelExclusions(): Expr[] {
   const groups: Expr[] = [
     // guideposts and distance posts
     ['all', ['==', CLS, 'information'], ['==', SUBCLASS, 'guidepost']],
-    contains(P_ZH_NAME, ['標距柱']),
-    contains(P_EN_NAME, ['Distance Post']),
+    contains(pZhName, ['標距柱']),
+    contains(pEnName, ['Distance Post']),
     // features with their own icon layer
     oneOf(SUBCLASS, ['camp_site', 'shelter', 'toilets']),
     oneOf(CLS, ['campsite', 'shelter', 'toilets']),
@@ -270,22 +238,22 @@ function poiLabelExclusions(): Expr[] {
     ['==', SUBCLASS, 'clinic'],
     oneOf(CLS, ['doctors', 'dentist']),
     clsOrSubclass(['pharmacy']),
-    contains(P_ZH_NAME, ['藥房', '药房', '健康院', '健康中心']),
-    contains(P_EN_NAME, ['Pharmacy']),
+    contains(pZhName, ['藥房', '药房', '健康院', '健康中心']),
+    contains(pEnName, ['Pharmacy']),
     // land lots
     ['==', CLS, 'brownfield'],
-    contains(P_ZH_NAME, ['用地', '地段第']),
+    contains(pZhName, ['用地', '地段第']),
     // places of worship, which poi-label-worship names from z16
     ['==', CLS, 'place_of_worship'],
     ['==', SUBCLASS, 'christian'],
-    contains(P_ZH_NAME, ['廟', '寺']),
-    ['all', contains(P_ZH_NAME, ['教會', '浸信會']), NOT_HOSPITAL],
+    contains(pZhName, ['廟', '寺']),
+    ['all', contains(pZhName, ['教會', '浸信會']), NOT_HOSPITAL],
     // water works
-    contains(P_ZH_NAME, ['水務', '污水', '泵房', '配水庫', '抽水站', '濾水', '水處理']),
-    contains(P_EN_NAME, ['Sewage', 'Pumping Station', 'Water Treatment']),
+    contains(pZhName, ['水務', '污水', '泵房', '配水庫', '抽水站', '濾水', '水處理']),
+    contains(pEnName, ['Sewage', 'Pumping Station', 'Water Treatment']),
     // cargo areas
-    contains(P_ZH_NAME, ['貨物裝卸區']),
-    contains(P_EN_NAME, ['Cargo Working']),
+    contains(pZhName, ['貨物裝卸區']),
+    contains(pEnName, ['Cargo Working']),
   );
   return groups;
 }
@@ -295,7 +263,7 @@ const POI_RANK_OK: Expr = ['any', ['!', ['has', 'rank']], ['<=', ['to-number', [
 const POI_WORSHIP: Expr = [
   'all',
   NOT_HOSPITAL,
-  ['any', ['==', CLS, 'place_of_worship'], ['==', SUBCLASS, 'christian'], contains(P_ZH_NAME, ['教會', '浸信會', '廟', '寺'])],
+  ['any', ['==', CLS, 'place_of_worship'], ['==', SUBCLASS, 'christian'], contains(pZhName, ['教會', '浸信會', '廟', '寺'])],
 ];
 
 function poiName(id: string, minzoom: number, filter: Expr, visibility: 'visible' | 'none', extra: Props = {}): LayerSpecification {
@@ -383,8 +351,8 @@ const KS_DUP_PEAK_EXCLUDE: MultiPolygon = {
   coordinates: [square(114.1938657, 22.357511, 114.1942257, 22.357871), square(114.1948044, 22.3557052, 114.1951644, 22.3560652)],
 };
 
-const PEAK_ELE: Expr = ['to-number', ['get', 'ele'], 0];
-const PEAK_ELEV_TEXT: Expr = ['case', ['>', PEAK_ELE, 0], ['concat', ['to-string', PEAK_ELE], 'm'], ''];
+const peakEle: Expr = ['to-number', ['get', 'ele'], 0];
+const peakElevExpr: Expr = ['case', ['>', peakEle, 0], ['concat', ['to-string', peakEle], 'm'], ''];
 const PEAK_TEXT_COLOR = '#7a5a2b';
 
 /** The name, a line break and the elevation; either alone when the other is empty. */
@@ -392,7 +360,7 @@ function peakText(): Expr {
   const name: Expr = ['var', 'peakName'];
   const elev: Expr = ['var', 'peakElev'];
   return [
-    'let', 'peakName', bilingualName(), 'peakElev', PEAK_ELEV_TEXT,
+    'let', 'peakName', bilingualName(), 'peakElev', peakElevExpr,
     ['case', ['==', name, ''], elev, ['==', elev, ''], name, ['concat', name, '\n', elev]],
   ];
 }
@@ -412,23 +380,26 @@ function peakGateFilter(minZoomField: 'mzi' | 'mzl', eleGate: Expr, bareZoom: nu
     [
       'any',
       ['all', hasMinZoom, ['<=', ['to-number', ['get', minZoomField], 0], ['zoom']]],
-      ['all', ['!', hasMinZoom], ['>=', PEAK_ELE, eleGate]],
+      ['all', ['!', hasMinZoom], ['>=', peakEle, eleGate]],
       ['all', ['!', hasMinZoom], ['!', ['has', 'ele']], ['>=', ['zoom'], bareZoom]],
     ],
   ];
 }
 
+const peakIconFilter = peakGateFilter('mzi', zoomRamp(11, 600, 12, 300, 13, 0), 12);
+const peakLabelFilter = peakGateFilter('mzl', zoomRamp(12, 500, 13, 0), 13);
+
 function bundledPeakLayers(): LayerSpecification[] {
   return [
     symbolLayer('peak', 'hk-peaks', 'peaks', {
       minzoom: 9,
-      filter: peakGateFilter('mzl', zoomRamp(12, 500, 13, 0), 13),
+      filter: peakLabelFilter,
       layout: textLayout(peakText(), 10, { 'text-offset': [0, 1.35], 'text-anchor': 'top', 'text-allow-overlap': true, 'text-padding': 2 }),
       paint: textPaint(PEAK_TEXT_COLOR, 1.3),
     }),
     symbolLayer('peak-icon', 'hk-peaks', 'peaks', {
       minzoom: 9,
-      filter: peakGateFilter('mzi', zoomRamp(11, 600, 12, 300, 13, 0), 12),
+      filter: peakIconFilter,
       layout: {
         'icon-image': 'ks-peak',
         'icon-size': fsIconSize(1),
@@ -462,38 +433,21 @@ function pkgPeakLayer(): LayerSpecification {
         'text-ignore-placement': false,
         'text-padding': 3,
       }),
-      'symbol-sort-key': ['-', PEAK_ELE],
+      'symbol-sort-key': ['-', peakEle],
     },
     paint: textPaint(PEAK_TEXT_COLOR, 1.3, { 'icon-opacity': 0.8 }),
   });
 }
 
-/** The shipped peaks archive, unless the region shows its own package peaks. */
-function peakLayers(offline: boolean): LayerSpecification[] {
-  if (off.peaksBase !== '' && !sty.pkgPeaksOnly) return bundledPeakLayers();
-  return offline ? [pkgPeakLayer()] : [];
+/** The shipped peaks archive serves, unless the region shows its own package peaks. */
+function useBundledPeaks(): boolean {
+  return off.peaksBase !== '' && !sty.pkgPeaksOnly;
 }
 
-const ROAD_LABEL_SORT_KEY: Expr = [
-  'match', CLS,
-  ['motorway', 'trunk'], 8,
-  'primary', 7,
-  'secondary', 6,
-  'tertiary', 5,
-  ['minor', 'residential'], 4,
-  ['service', 'unclassified', 'living_street'], 3,
-  ['pedestrian', 'path', 'track', 'footway', 'steps'], 2,
-  ['platform', 'ferry'], 1,
-  0,
-];
-
-const ROAD_LABEL_COLOR: Expr = [
-  'match', CLS,
-  'track', '#6d5a35',
-  ['path', 'footway', 'steps'], '#5c5a55',
-  'ferry', '#2b6c8f',
-  '#444444',
-];
+function peakLayers(offline: boolean): LayerSpecification[] {
+  if (useBundledPeaks()) return bundledPeakLayers();
+  return offline ? [pkgPeakLayer()] : [];
+}
 
 /** Road names claim label space before every name below them but never block one. */
 function roadLabelLayer(): LayerSpecification {
@@ -523,7 +477,7 @@ function roadLabelLayer(): LayerSpecification {
 export function pushLabelLayers(layers: LayerSpecification[], offline: boolean): void {
   layers.push(distancePostLayer(), ...waterNameLayers(), ...shelterAndToiletLayers());
   if (!sty.pkgBusKill) layers.push(busStopPoiLayer());
-  layers.push(campsiteLayer(), busStopOverlay('bus-stop-ov', 15, 18, false), busStopOverlay('bus-stop-ov-all', 18, undefined, true));
+  layers.push(campsiteLayer(), ...busStopOverlayLayers());
   layers.push(...placeLayers(), ...poiLabelLayers());
   pushPlacesLayers(layers, sty.mtkStyleActive);
   pushSummitZoneLayers(layers);

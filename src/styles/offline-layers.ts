@@ -6,6 +6,7 @@ import { symFont } from './fonts';
 import { roadBilingualName } from './names';
 import { pushMtrStationLayers, pushMtrExitLayers } from './mtr';
 import { pushLabelLayers } from './offline-labels';
+import { field, CLS, oneOf, zoomRamp } from './expr';
 
 // The offline map's layer list, bottom layer first: push order is draw order.
 // Every layer of a downloaded region archive names the source `osm`, because
@@ -20,23 +21,6 @@ const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 const PAPER = '#f6f3ee';
 const CASING = '#6b7075';
 const OTHER_LAND = '#e8e4d8';
-
-/** A feature field that reads as the empty text when the feature lacks it. */
-function field(name: string): Expr {
-  return ['coalesce', ['get', name], ''];
-}
-
-/** The base archives name the class `class` or `cls`. */
-const CLS: Expr = ['coalesce', ['get', 'class'], ['get', 'cls'], ''];
-
-function oneOf(value: Expr, values: string[]): Expr {
-  return ['in', value, ['literal', values]];
-}
-
-/** Linear by zoom between (zoom, value) stops; the end values hold outside them. */
-function zoomRamp(...stops: unknown[]): Expr {
-  return ['interpolate', ['linear'], ['zoom'], ...stops] as Expr;
-}
 
 const KS_FADE_MINOR = zoomRamp(10, 0.6, 11, 0.8, 12, 1.0);
 const KS_FADE_MAJOR = zoomRamp(9, 0.7, 10, 0.85, 11, 1.0);

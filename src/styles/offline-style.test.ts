@@ -156,7 +156,8 @@ describe('region builds', () => {
     const doc = offlineStyle(['hk', 'sz'], 'standard');
     const copies = doc.layers.filter((l) => l.id.endsWith('-hk'));
     const primary = doc.layers.filter((l) => sourceOf(l) === 'osm');
-    expect(copies.map((l) => l.id)).toEqual(primary.map((l) => `${l.id}-hk`));
+    // Hong Kong's own copy leaves out the package bus stops: the host's stops cover it.
+    expect(copies.map((l) => l.id)).toEqual(primary.filter((l) => l.id !== 'bus-stop-poi').map((l) => `${l.id}-hk`));
     const water = doc.layers.find((l) => l.id === 'water')!;
     const copy = doc.layers.find((l) => l.id === 'water-hk')!;
     expect(copy.paint).toEqual(water.paint);

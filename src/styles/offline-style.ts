@@ -22,20 +22,22 @@ const CONTOUR_LAYER_IDS = ['contour', 'contour-label'];
 const EMPTY_SOURCES_AFTER_PEAKS = ['hk-power-towers', 'hk-water-facilities', 'bus-stops-ov'];
 const SUMMIT_SOURCES = ['summit-zones', 'summit-points', 'summit-radar'];
 
-/** One key as text is a one-key list; a missing or empty list draws Hong Kong. */
+/**
+ * One key as text is a one-key list; a missing or empty list draws Hong Kong.
+ * A key listed twice keeps only its last place, so the primary stays last:
+ * a second set of its layers would repeat their ids, and the renderer
+ * refuses a document with repeated ids.
+ */
 function regionList(regions: unknown): string[] {
   if (typeof regions === 'string') return [regions || 'hk'];
-  if (Array.isArray(regions) && regions.length > 0) return regions.map(String);
-  return ['hk'];
+  if (!Array.isArray(regions) || regions.length === 0) return ['hk'];
+  const keys = regions.map(String);
+  return keys.filter((key, i) => keys.lastIndexOf(key) === i);
 }
 
-/**
- * The regions drawn under the primary, in list order. A key listed twice is
- * copied once: a second set of copies would repeat its layer ids, and the
- * renderer refuses a document with repeated ids.
- */
+/** The regions drawn under the primary, in list order. */
 function copiedRegions(list: string[]): string[] {
-  return list.slice(0, -1).filter((key, i, all) => all.indexOf(key) === i);
+  return list.slice(0, -1);
 }
 
 /** A region a playback streams from the maker's server reads its server archive, without a generation. */

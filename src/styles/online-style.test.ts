@@ -117,11 +117,11 @@ describe('online style variants', () => {
 describe('outside style merge', () => {
   it('caps the four terrain sources at zoom 12 after the cache, and leaves other terrain alone', () => {
     const url = (MTK.sources['rgb-tiles-blur-med'] as { url: string }).url;
-    tjc.mtkTileJson[url] = { tiles: ['http://cached/{z}/{x}/{y}.png'], maxzoom: 15, tileSize: 256, junk: 1 };
+    tjc.mtkTileJson[url] = { tiles: ['https://rtc-cdn.maptoolkit.net/cached/{z}/{x}/{y}.png'], maxzoom: 15, tileSize: 256, junk: 1 };
     const doc = onlineStyle('hiking');
     const med = doc.sources['rgb-tiles-blur-med'] as Record<string, unknown>;
     expect(med.url).toBeUndefined();
-    expect(med.tiles).toEqual(['http://cached/{z}/{x}/{y}.png']);
+    expect(med.tiles).toEqual(['https://rtc-cdn.maptoolkit.net/cached/{z}/{x}/{y}.png']);
     expect(med.maxzoom).toBe(12);
     expect(med.junk).toBeUndefined();
     expect((doc.sources['rgb-tiles'] as Record<string, unknown>).maxzoom).toBe(12);

@@ -5,7 +5,7 @@ import type {
   StyleSpecification,
 } from '@maplibre/maplibre-gl-style-spec';
 import { settings, isMtkUrl } from '../runtime/settings';
-import { fs, fsIconSize, registerFsIconLayers } from '../runtime/font-scale';
+import { fs, registerFsIconLayers } from '../runtime/font-scale';
 import { mtkApplyTileJsonCache } from '../runtime/tilejson-cache';
 import { off } from '../offline/state';
 import { pmtilesArchiveUrl } from '../offline/archives';
@@ -14,6 +14,7 @@ import { pushSummitZoneLayers } from '../poi/summit-zones';
 import { sty } from './state';
 import { symFont } from './fonts';
 import { roadBilingualName, mtkLocalizeTextFields } from './names';
+import { CLS, ROAD_CLASSES, ROAD_LABEL_COLOR, ROAD_LABEL_SORT_KEY, oneOf, busStopOverlayLayers } from './expr';
 import { defMtrStationSource, defMtrExitSource, pushMtrStationLayers, pushMtrExitLayers } from './mtr';
 
 // The online base: satellite imagery, the raster street map or the outside
@@ -25,34 +26,6 @@ type Sources = Record<string, SourceSpecification>;
 const EMPTY_FC = { type: 'FeatureCollection', features: [] } as const;
 const RGB_TILE_IDS = ['rgb-tiles', 'rgb-tiles-blur-min', 'rgb-tiles-blur-med', 'rgb-tiles-blur-max'];
 const RGB_TILE_MAXZOOM = 12;
-
-export const ROAD_CLASSES = [
-  'motorway', 'trunk', 'primary', 'secondary', 'tertiary', 'minor', 'residential', 'service',
-  'unclassified', 'living_street', 'pedestrian', 'platform', 'path', 'track', 'footway', 'steps', 'ferry',
-];
-
-const ROAD_CLASS: ExpressionSpecification = ['coalesce', ['get', 'class'], ['get', 'cls'], ''];
-
-const ROAD_SORT_KEY: ExpressionSpecification = [
-  'match', ROAD_CLASS,
-  ['motorway', 'trunk'], 8,
-  'primary', 7,
-  'secondary', 6,
-  'tertiary', 5,
-  ['minor', 'residential'], 4,
-  ['service', 'unclassified', 'living_street'], 3,
-  ['pedestrian', 'path', 'track', 'footway', 'steps'], 2,
-  ['platform', 'ferry'], 1,
-  0,
-];
-
-const ROAD_LABEL_COLOR: ExpressionSpecification = [
-  'match', ROAD_CLASS,
-  'track', '#6d5a35',
-  ['path', 'footway', 'steps'], '#5c5a55',
-  'ferry', '#2b6c8f',
-  '#444444',
-];
 
 const IS_INDEX_CONTOUR: ExpressionSpecification = ['==', ['get', 'index'], 1];
 
@@ -156,7 +129,7 @@ function packageOverlayLayers(): LayerSpecification[] {
       source: 'vec',
       'source-layer': 'transportation_name',
       minzoom: 11,
-      filter: ['in', ROAD_CLASS, ['literal', ROAD_CLASSES]],
+      filter: oneOf(CLS, ROAD_CLASSES),
       layout: {
         'symbol-placement': 'line',
         'text-rotation-alignment': 'map',
@@ -168,30 +141,11 @@ function packageOverlayLayers(): LayerSpecification[] {
         'text-allow-overlap': false,
         'text-max-angle': 25,
         'text-letter-spacing': 0.15,
-        'symbol-sort-key': ROAD_SORT_KEY,
+        'symbol-sort-key': ROAD_LABEL_SORT_KEY,
       },
       paint: { 'text-color': ROAD_LABEL_COLOR, 'text-halo-color': '#ffffff', 'text-halo-width': 1.3 },
     },
   ];
-}
-
-function busStopLayer(id: string, minzoom: number, maxzoom: number | undefined, all: boolean): LayerSpecification {
-  const layer: LayerSpecification = {
-    id,
-    type: 'symbol',
-    source: 'bus-stops-ov',
-    minzoom,
-    layout: {
-      'icon-image': ['get', 'icon'],
-      'icon-size': fsIconSize(0.33),
-      'icon-anchor': 'center',
-      'icon-allow-overlap': all,
-      'icon-ignore-placement': all,
-    },
-    paint: { 'icon-opacity': 0.9 },
-  };
-  if (maxzoom !== undefined) layer.maxzoom = maxzoom;
-  return layer;
 }
 
 function packageOverlayApplies(mtkVariant: boolean): string | null {
@@ -245,7 +199,7 @@ export function onlineStyle(key: string): StyleSpecification {
   sources['bus-stops-ov'] = { type: 'geojson', data: EMPTY_FC as never };
   defMtrStationSource(sources);
   defMtrExitSource(sources);
-  layers.push(busStopLayer('bus-stop-ov', 15, 18, false), busStopLayer('bus-stop-ov-all', 18, undefined, true));
+  layers.push(...busStopOverlayLayers());
   pushMtrStationLayers(layers);
   pushMtrExitLayers(layers);
   pushSummitZoneLayers(layers);

@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
 
 // The attribution line, its hidden developer switch and the distance-post
 // popup, in a real browser over the stand-in services.
@@ -8,13 +8,9 @@ import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 interface Line {

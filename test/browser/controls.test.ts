@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, waitForLoad, type Server } from '../support/browser';
+import { useBrowserSuite, openPage, waitForLoad, type Server } from '../support/browser';
 
 // The control-button stack in a real browser: what shows in each page mode,
 // measured from layout, and where each tap goes.
@@ -8,13 +8,9 @@ import { launchBrowser, startServer, openPage, waitForLoad, type Server } from '
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const ORDER = ['spkBtn', 'pbBtn', 'kmBtn', 'photoBtn', 'mtCamBtn', 'elevBtn', 'locBtn'];

@@ -44,31 +44,31 @@ const WATER: Rgb = [0xaa, 0xd3, 0xdf];
 const PAPER: Rgb = [0xf6, 0xf3, 0xee];
 
 describe('offline base drawn from the phone tile server', () => {
+  // The sample regions lie apart: Kowloon for hk, Shenzhen Reservoir for sz.
   it.each([
-    { name: 'one region', regions: 'hk', copies: [] as string[] },
-    { name: 'a region under the primary', regions: 'sz,hk', copies: ['water-sz', 't-major-sz'] },
-  ])('$name: archive features render, and nothing is fetched from the network', async ({ regions, copies }) => {
+    { name: 'one region', regions: 'hk', at: 'lat=22.33&lng=114.17', ids: ['water', 't-major', 'hk-trail-path', 'hk-waterway-stream'] },
+    { name: 'a region under the primary', regions: 'sz,hk', at: 'lat=22.575&lng=114.17', ids: ['water-sz', 't-major-sz'] },
+  ])('$name: archive features render, and nothing is fetched from the network', async ({ regions, at, ids }) => {
     const base = tileServerBase(server);
     const from = server.requests.length;
     const page = await openPage(browser, server, {
-      query: `offlineBase=${encodeURIComponent(base)}&offlineSeedMode=active&offlineRegions=${regions}&lat=22.33&lng=114.17&zoom=12`,
+      query: `offlineBase=${encodeURIComponent(base)}&offlineSeedMode=active&offlineRegions=${regions}&${at}&zoom=12`,
     });
     try {
       await waitForLoad(page);
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
       await page.waitForTimeout(300);
-      const seen = await page.evaluate((copyIds: string[]) => {
+      const seen = await page.evaluate((ids: string[]) => {
         const dbg = (window as any).__ksDebug;
         const map = dbg.rt.map;
         const rendered = (id: string) => map.queryRenderedFeatures(undefined, { layers: [id] }).length;
-        const ids = ['water', 't-major', 'hk-trail-path', 'hk-waterway-stream', ...copyIds];
         return {
           counts: Object.fromEntries(ids.map((id) => [id, rendered(id) > 0])),
           firstLayer: map.getStyle().layers[0].id,
           osm: map.getSource('osm').url,
           flags: { contourSrcId: dbg.sty.contourSrcId, pkgPeaksOnly: dbg.sty.pkgPeaksOnly, pkgBusKill: dbg.sty.pkgBusKill, mtk: dbg.sty.mtkStyleActive },
         };
-      }, copies);
+      }, ids);
       expect(Object.values(seen.counts).every(Boolean), JSON.stringify(seen.counts)).toBe(true);
       expect(seen.firstLayer).toBe('bg');
       expect(seen.osm).toBe(`pmtiles://${base}/hk/standard.pmtiles`);

@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, bridgeCalls, standinCalls, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { useBrowserSuite, openPage, bridgeCalls, standinCalls, waitForLoad, tileServerBase, type Server } from '../support/browser';
 
 // Start-up in a real browser: the renderer guard, initMap's re-entry rules
 // and the replay of host calls that arrived before the map.
@@ -8,13 +8,9 @@ import { launchBrowser, startServer, openPage, bridgeCalls, standinCalls, waitFo
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 async function closePage(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, bridgeCalls, standinCalls, waitForLoad, type Server, type PageOptions } from '../support/browser';
+import { useBrowserSuite, openPage, bridgeCalls, standinCalls, waitForLoad, type Server, type PageOptions } from '../support/browser';
 
 // Style swaps on the real renderer: the rebuild runs once per applied token,
 // puts every image and runtime overlay back and places the camera by the
@@ -9,13 +9,9 @@ import { launchBrowser, startServer, openPage, bridgeCalls, standinCalls, waitFo
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const IMAGE_IDS = [

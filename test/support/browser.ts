@@ -1,3 +1,4 @@
+import { beforeAll, afterAll } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { startStandinServer, standinSettings } from '../../dev/server.mjs';
@@ -109,4 +110,21 @@ export async function standinCalls(page: Page, name?: string): Promise<{ name: s
 
 export async function waitForLoad(page: Page, timeout = 30000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __ksDebug?: { rt: { mapLoaded: boolean } } }).__ksDebug?.rt.mapLoaded === true, null, { timeout });
+}
+
+/**
+ * One browser and one stand-in server for a test file, started before its
+ * first test and stopped after its last; `ready` hands both over.
+ */
+export function useBrowserSuite(ready: (browser: Browser, server: Server) => void): void {
+  let browser: Browser | undefined;
+  let server: Server | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+    ready(browser, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 }

@@ -1,0 +1,292 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { startStandinServer } from '../../dev/server.mjs';
+import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
+
+// Failing services against the real renderer, archive reader and web view:
+// what their error events say must land in the triage's classes, trip the
+// right reaction and reach the host only where the triage allows a report.
+
+let browser: Browser;
+let server: Server;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const OSM_RGB: Rgb = [200, 230, 190];
+const CAMERA = 'lat=22.33&lng=114.17&zoom=12';
+
+type Rgb = [number, number, number];
+type Dbg = { rt: any; off: any; sty: any };
+
+function share(png: Buffer, rgb: Rgb): number {
+  const img = PNG.sync.read(png);
+  let hits = 0;
+  for (let i = 0; i < img.data.length; i += 4) {
+    if (Math.abs(img.data[i] - rgb[0]) + Math.abs(img.data[i + 1] - rgb[1]) + Math.abs(img.data[i + 2] - rgb[2]) < 12) hits++;
+  }
+  return hits / (img.data.length / 4);
+}
+
+const LOG_CAPTURE = `
+  window.__logLines = [];
+  const orig = console.log;
+  console.log = function () { window.__logLines.push(Array.prototype.join.call(arguments, ' ')); return orig.apply(console, arguments); };
+`;
+
+async function open(opts: PageOptions): Promise<Page> {
+  const page = await openPage(browser, server, { ...opts, before: LOG_CAPTURE });
+  await waitForLoad(page);
+  return page;
+}
+
+async function tilesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
+}
+
+const logLines = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__logLines);
+
+async function reports(page: Page): Promise<{ msg: string; src: string }[]> {
+  return (await bridgeCalls(page, 'reportMapError')).map((c) => {
+    const r = JSON.parse(c.args[0] as string);
+    return { msg: r.msg, src: r.src };
+  });
+}
+
+function until(page: Page, test: (d: Dbg) => boolean): Promise<unknown> {
+  return page.waitForFunction(`(${test.toString()})(window.__ksDebug)`, null, { timeout: 20000 });
+}
+
+/** Moves the camera to ground whose tiles are not loaded yet. */
+const moveOn = (page: Page) => page.evaluate(() => (window as any).__ksDebug.rt.map.jumpTo({ zoom: 14, center: [114.2, 22.3] }));
+
+/** A port where nothing listens any more: the web view gets no answer at all. */
+async function deadOrigin(svc: string): Promise<string> {
+  const gone = await startStandinServer();
+  await gone.close();
+  return `http://${svc}.test:${gone.port}`;
+}
+
+const rendered = (page: Page, layer: string) => page.evaluate((id) => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: [id] }).length, layer);
+
+describe('the outside vector style service answering 504', () => {
+  it('trips its latch and the page draws the raster street map, with no report', async () => {
+    const undo = server.fail((_path, host) => host.startsWith('mtk.test:'), 504);
+    const page = await open({ query: `${CAMERA}&tileBase=${encodeURIComponent(tileServerBase(server))}` });
+    try {
+      await until(page, (d) => d.off.mtkDown === true);
+      await page.waitForFunction(() => {
+        const m = (window as any).__ksDebug.rt.map;
+        return m.isStyleLoaded() && m.areTilesLoaded() && !!m.getSource('osm');
+      }, null, { timeout: 20000 });
+      await page.waitForTimeout(300);
+      const state = await page.evaluate(() => {
+        const m = (window as any).__ksDebug.rt.map;
+        return { mtk: !!m.getSource('mtk'), osm: m.getSource('osm').type };
+      });
+      expect(state).toEqual({ mtk: false, osm: 'raster' });
+      expect(share(await page.locator('#map canvas').screenshot(), OSM_RGB)).toBeGreaterThan(0.5);
+      // Below the threshold held back, the fifth trips the latch and is held
+      // back too, and every later one is held back while the latch is set.
+      expect(await reports(page)).toEqual([]);
+      const lines = await logLines(page);
+      expect(lines.filter((l) => l === 'KestovaMap mtkDown -> true')).toHaveLength(1);
+      expect(lines.filter((l) => /^KestovaMap map error \(error\): msg=AJAXError: Gateway Timeout \(504\)/.test(l)).length).toBeGreaterThanOrEqual(5);
+    } finally {
+      undo();
+      await page.context().close();
+    }
+  });
+});
+
+interface Case {
+  name: string;
+  opts: () => Promise<PageOptions>;
+  /** The fault, once the page has loaded; returns its undo. */
+  fault: (page: Page) => Promise<() => void>;
+  done: (d: Dbg) => boolean;
+  /** The renderer's own words, as the error line writes them. */
+  wording: RegExp;
+  reports?: { msg: string; src: string }[];
+  check?: (page: Page) => Promise<void>;
+}
+
+/** The raster street map online, with the trails archive on the tile server. */
+const onlineQuery = () => `onlineBase=osm&tileBase=${encodeURIComponent(tileServerBase(server))}&${CAMERA}`;
+const offlineQuery = (base: string) => `offlineBase=${encodeURIComponent(base)}&offlineSeedMode=active&offlineRegions=hk&${CAMERA}`;
+const noUndo = () => undefined;
+
+describe('the real renderer\'s wording reaches the classes', () => {
+  it.each<Case>([
+    {
+      name: 'an archive answering 503 offline is a local blip: five of them heal',
+      opts: async () => ({ query: offlineQuery(tileServerBase(server)) }),
+      fault: async (page) => {
+        await tilesLoaded(page);
+        const undo = server.fail((_path, host) => host.startsWith('tiles.test:'), 503);
+        await moveOn(page);
+        return undo;
+      },
+      done: (d) => d.off.pmtilesRev >= 1,
+      wording: /msg=Bad response code: 503 \| evtile=.* \| src=(osm|hk-trails) /,
+    },
+    ((): Case => {
+      let tiles: Server;
+      return {
+        name: 'a tile server that stopped is a local blip too',
+        opts: async () => {
+          tiles = await startStandinServer();
+          return { query: offlineQuery(`http://tiles.test:${tiles.port}/tiles`) };
+        },
+        fault: async (page) => {
+          await tilesLoaded(page);
+          await tiles.close();
+          await moveOn(page);
+          return noUndo;
+        },
+        done: (d) => d.off.pmtilesRev >= 1,
+        wording: /msg=Failed to fetch \| evtile=.* \| src=(osm|hk-trails) /,
+      };
+    })(),
+    {
+      name: 'raster street-map tiles that are no images switch to the proxy after five',
+      opts: async () => ({ query: onlineQuery() }),
+      fault: async (page) => {
+        const undo = server.fail((_path, host) => host.startsWith('osm.test:'), 200);
+        await moveOn(page);
+        return undo;
+      },
+      done: (d) => d.off.osmProxyMode === true,
+      wording: /msg=Could not load image\. .* \| src=osm /,
+      check: async (page) => {
+        const tiles = await page.evaluate(() => (window as any).__ksDebug.rt.map.getSource('osm').tiles);
+        expect(tiles).toEqual([`${hostOrigin(server, 'maker')}/maker/api/osm-tile.php?z={z}&x={x}&y={y}`]);
+      },
+    },
+    {
+      // The renderer loads raster tiles as images and words a tile that got
+      // no answer like one that is no image, so the fallback comes through
+      // the raster backup counter rather than at the first failure.
+      name: 'an unreachable raster street map with a package registered falls back to the offline map',
+      opts: async () => {
+        const osm = await deadOrigin('osm');
+        return {
+          query: `onlineBase=osm&offlineBase=${encodeURIComponent(tileServerBase(server))}&${CAMERA}`,
+          settings: { osmTileHosts: ['a', 'b', 'c'].map((s) => `${osm}/osm-${s}`) },
+        };
+      },
+      fault: async () => noUndo,
+      done: (d) => d.off.offlineFallbackActive === true,
+      wording: /msg=Could not load image\. .* \| src=osm /,
+      check: async (page) => {
+        await until(page, (d) => d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
+        expect(await rendered(page, 'water')).toBeGreaterThan(0);
+      },
+    },
+    {
+      name: 'a query of a missing layer is logged only',
+      opts: async () => ({ query: onlineQuery() }),
+      fault: async (page) => {
+        await page.evaluate(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures({ layers: ['ks-no-such-layer'] }));
+        return noUndo;
+      },
+      done: () => true,
+      wording: /msg=The layer 'ks-no-such-layer' does not exist in the map's style and cannot be queried for features\./,
+    },
+    {
+      // The renderer's diff update is no door of the sanitizer: the worker gets the null ring.
+      name: 'a worker null ring in an overlay empties it and is not reported',
+      opts: async () => ({ query: onlineQuery() }),
+      fault: async (page) => {
+        await page.evaluate(() => (window as any).__ksDebug.rt.map.getSource('summit-radar').updateData({
+          add: [{ type: 'Feature', id: 5, properties: {}, geometry: { type: 'Polygon', coordinates: [null] } }],
+        }));
+        return noUndo;
+      },
+      done: () => ((window as any).__ksNullRing ?? {})['summit-radar'] === 1,
+      wording: /msg=Cannot read properties of null \(reading '\w+'\) \| src=summit-radar /,
+    },
+    {
+      name: 'an archive answering 404 online without a package is reported',
+      opts: async () => ({ query: `onlineBase=osm&tileBase=${encodeURIComponent(`${hostOrigin(server, 'page')}/no-archives`)}&${CAMERA}` }),
+      fault: async () => noUndo,
+      done: () => true,
+      wording: /msg=Bad response code: 404 \| src=hk-trails /,
+      reports: [{ msg: 'Bad response code: 404', src: 'hk-trails' }],
+    },
+  ])('$name', async ({ opts, fault, done, wording, reports: expected = [], check }) => {
+    const page = await open(await opts());
+    let undo: () => void = noUndo;
+    try {
+      undo = await fault(page);
+      await until(page, done);
+      await page.waitForFunction((src) => (window as any).__logLines.some((l: string) => new RegExp(src).test(l)), wording.source, { timeout: 20000 });
+      await check?.(page);
+      await page.waitForTimeout(300);
+      expect(await reports(page)).toEqual(expected);
+    } finally {
+      undo();
+      await page.context().close();
+    }
+  });
+});
+
+describe('the local tile server down for a minute', () => {
+  it('after a heal that brought nothing back, the page asks the server until it answers and draws the offline map again on its own', async () => {
+    let tiles = await startStandinServer();
+    const port = tiles.port;
+    const page = await open({ query: offlineQuery(`http://tiles.test:${port}/tiles`) });
+    try {
+      await tilesLoaded(page);
+      expect(await rendered(page, 'water')).toBeGreaterThan(0);
+      await page.clock.install();
+      const hostCallsBefore = (await bridgeCalls(page)).length;
+
+      await tiles.close();
+      await moveOn(page);
+      await until(page, (d) => d.off.pmtilesRev === 1);
+      // The heal rebuilt the archives while the server was down: their
+      // header reads failed and they fall silent, with nothing drawn.
+      await page.waitForTimeout(1000);
+      expect(await rendered(page, 'water')).toBe(0);
+
+      // Probes 10 s and 30 s after the heal find nobody.
+      for (const ms of [10000, 20000]) {
+        await page.clock.fastForward(ms);
+        await page.waitForTimeout(300);
+      }
+      await page.clock.fastForward(30000);
+      tiles = await startStandinServer({ port });
+      // The probe 70 s after the heal finds the server and renews the archives.
+      await page.clock.fastForward(10000);
+      await until(page, (d) => d.off.pmtilesRev === 2);
+      await until(page, (d) => d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
+      await page.waitForTimeout(300);
+      expect(await rendered(page, 'water')).toBeGreaterThan(0);
+
+      // The restarted server hears the probe first, then the renewed archives.
+      const [probe, ...after] = tiles.requests;
+      expect(probe).toMatchObject({ path: '/tiles/hk/standard.pmtiles', query: '?r=1', range: 'bytes=0-16383', status: 206 });
+      expect(after.length).toBeGreaterThan(0);
+      expect(after.every((r) => r.query === '?r=2')).toBe(true);
+      const lines = await logLines(page);
+      expect(lines.filter((l) => l.startsWith('KestovaMap local tile server probe '))).toEqual([
+        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 no answer, next in 20000ms`,
+        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 no answer, next in 40000ms`,
+        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 answers -> archives renewed, next in 80000ms`,
+      ]);
+      const hostCalls = (await bridgeCalls(page)).slice(hostCallsBefore).map((c) => c.op);
+      expect(hostCalls.filter((op) => op === 'reportMapError')).toEqual([]);
+    } finally {
+      await page.context().close();
+      await tiles.close();
+    }
+  });
+});

@@ -1,0 +1,225 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
+
+// The outside style's TileJSON cache in browser storage, against the real
+// renderer and the stand-in service: what the style gets from it, what the
+// renderer still has to ask for, and what the one background refresh writes.
+
+let browser: Browser;
+let server: Server;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const KEY = 'ks_mtk_tilejson_v1';
+const TERRAIN_IDS = ['rgb-tiles', 'rgb-tiles-blur-min', 'rgb-tiles-blur-med', 'rgb-tiles-blur-max', 'bathymetry'];
+const REFRESH_AFTER_MS = 3000;
+
+const mtk = () => hostOrigin(server, 'mtk');
+const mainUrl = () => `${mtk()}/mtk/tilejson/mtk-hiking.json`;
+const terrainUrl = (id: string, origin = mtk()) => `${origin}/mtk/tilejson/${id}.json`;
+const allUrls = () => [mainUrl(), ...TERRAIN_IDS.map((id) => terrainUrl(id))];
+
+/** A full answer of the service, with the fields the style must not get. */
+const mainDoc = (tilesOrigin = mtk()) => ({
+  tilejson: '3.0.0', name: 'stand-in hiking', tiles: [`${tilesOrigin}/mtk/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14,
+  bounds: [-180, -85, 180, 85], scheme: 'xyz', center: [114.17, 22.33, 12], vector_layers: [{ id: 'water', fields: {} }],
+});
+const terrainDoc = () => ({ tilejson: '3.0.0', tiles: [`${mtk()}/mtk/terrain/{z}/{x}/{y}.png`], minzoom: 0, maxzoom: 15, tileSize: 256, encoding: 'mapbox' });
+const fullCache = () => Object.fromEntries([[mainUrl(), mainDoc()], ...TERRAIN_IDS.map((id) => [terrainUrl(id), terrainDoc()])]);
+
+/** Stores a text under the cache key before the page's scripts run, and counts the page's reads of it. */
+const seed = (text: string | null) => `
+  window.__tjReads = 0;
+  const get = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (k) { if (k === ${JSON.stringify(KEY)}) window.__tjReads++; return get.call(this, k); };
+  ${text === null ? '' : `localStorage.setItem(${JSON.stringify(KEY)}, ${JSON.stringify(text)});`}
+`;
+
+/** The first map canvas gets no WebGL context, as on a web view that has not given the last one back. */
+const FIRST_CONTEXT_FAILS = `
+  (() => {
+    const orig = HTMLCanvasElement.prototype.getContext;
+    let first = null;
+    HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+      if (/webgl/.test(kind) && this.classList.contains('maplibregl-canvas') && (first === null || first === this)) {
+        first = this;
+        return null;
+      }
+      return orig.call(this, kind, ...rest);
+    };
+  })();
+`;
+
+interface Opened {
+  page: Page;
+  /** Requests since the page was opened. */
+  asked: () => { path: string; host: string }[];
+}
+
+async function open(opts: PageOptions = {}): Promise<Opened> {
+  const from = server.requests.length;
+  const page = await openPage(browser, server, { query: `lat=22.33&lng=114.17&zoom=12&tileBase=${encodeURIComponent(tileServerBase(server))}`, ...opts });
+  await waitForLoad(page);
+  return { page, asked: () => server.requests.slice(from) };
+}
+
+/** TileJSON requests by address, from a slice of the server's requests. */
+function tileJsonAsks(reqs: { path: string; host: string }[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of reqs) {
+    if (!r.path.startsWith('/mtk/tilejson/')) continue;
+    const url = `http://${r.host}${r.path}`;
+    out[url] = (out[url] ?? 0) + 1;
+  }
+  return out;
+}
+
+const once = (urls: string[]) => Object.fromEntries(urls.map((u) => [u, 1]));
+
+const stored = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), KEY);
+
+/** The live style's sources of the outside document. */
+const liveSources = (page: Page) => page.evaluate((ids) => {
+  const s = (window as any).__ksDebug.rt.map.getStyle().sources;
+  return Object.fromEntries(ids.map((id: string) => [id, s[id]]));
+}, ['mtk', ...TERRAIN_IDS]);
+
+async function afterRefresh(o: Opened): Promise<void> {
+  await o.page.waitForTimeout(REFRESH_AFTER_MS + 700);
+}
+
+/** A base rebuild: the next online style build reads the cache again. */
+async function rebuild(page: Page): Promise<void> {
+  const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+  await page.evaluate(() => (window as any).setMapLayer('hiking'));
+  await page.waitForFunction((t) => {
+    const d = (window as any).__ksDebug;
+    return d.off.styleChangeToken > t && d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded();
+  }, token, { timeout: 20000 });
+}
+
+async function close(o: Opened): Promise<void> {
+  await o.page.context().close();
+}
+
+describe('TileJSON cache', () => {
+  it('empty storage: the renderer asks each address, the refresh asks each once more and fills the cache, the next build inlines it', async () => {
+    const o = await open({ before: seed(null) });
+    try {
+      expect((await liveSources(o.page)).mtk).toEqual({ type: 'vector', url: mainUrl() });
+      const atLoad = o.asked().length;
+      await afterRefresh(o);
+      expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once(allUrls()));
+      const cache = await stored(o.page);
+      expect(Object.keys(cache).sort()).toEqual(allUrls().sort());
+      // Stored whole, fields the style never gets included.
+      expect(cache[mainUrl()]).toMatchObject({ tilejson: '3.0.0', tiles: [`${mtk()}/mtk/tiles/{z}/{x}/{y}.pbf`] });
+
+      const beforeBuild = o.asked().length;
+      await rebuild(o.page);
+      expect((await liveSources(o.page)).mtk).toEqual({ type: 'vector', tiles: [`${mtk()}/mtk/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14, bounds: [-180, -85, 180, 85], attribution: 'stand-in hiking tiles' });
+      expect(tileJsonAsks(o.asked().slice(beforeBuild))).toEqual({});
+    } finally {
+      await close(o);
+    }
+  });
+
+  it.each([
+    { name: 'text that is no JSON', text: '{"tiles": [' },
+    { name: 'the text null', text: 'null' },
+    { name: 'a list', text: '[1, 2]' },
+    { name: 'entries that are no documents', text: JSON.stringify({ x: 1, y: null }) },
+  ])('$name in storage is an empty cache and the map loads as without one', async ({ text }) => {
+    const o = await open({ before: seed(text) });
+    try {
+      expect(Object.values(await liveSources(o.page)).map((s: any) => s.url)).toEqual(allUrls());
+      expect(await bridgeCalls(o.page, 'reportMapError')).toEqual([]);
+    } finally {
+      await close(o);
+    }
+  });
+
+  it('a stored document goes into the style with its style fields only, and the renderer asks no TileJSON', async () => {
+    const o = await open({ before: seed(JSON.stringify(fullCache())) });
+    try {
+      const live = await liveSources(o.page);
+      // `scheme` stays on the vector source; name, center and the layer list do not go in.
+      expect(live.mtk).toEqual({ type: 'vector', tiles: [`${mtk()}/mtk/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14, bounds: [-180, -85, 180, 85], scheme: 'xyz' });
+      expect(live['rgb-tiles']).toEqual({ type: 'raster-dem', tiles: [`${mtk()}/mtk/terrain/{z}/{x}/{y}.png`], minzoom: 0, maxzoom: 14, tileSize: 256, encoding: 'mapbox' });
+      await o.page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
+      expect(tileJsonAsks(o.asked())).toEqual({});
+      expect(o.asked().some((r) => /^\/mtk\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(r.path))).toBe(true);
+    } finally {
+      await close(o);
+    }
+  });
+
+  it('a stored document whose tiles are not on the service\'s hosts is not applied', async () => {
+    const elsewhere = hostOrigin(server, 'elsewhere');
+    const o = await open({ before: seed(JSON.stringify({ [mainUrl()]: mainDoc(elsewhere) })) });
+    try {
+      expect((await liveSources(o.page)).mtk).toEqual({ type: 'vector', url: mainUrl() });
+      await o.page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
+      expect(o.asked().filter((r) => r.host.startsWith('elsewhere.test:'))).toEqual([]);
+    } finally {
+      await close(o);
+    }
+  });
+
+  it('a source whose address is not on the service\'s host is neither applied nor refreshed', async () => {
+    const terrain = hostOrigin(server, 'terrain');
+    const cache = { ...fullCache(), ...Object.fromEntries(TERRAIN_IDS.map((id) => [terrainUrl(id, terrain), terrainDoc()])) };
+    const o = await open({ before: seed(JSON.stringify(cache)), settings: { mtkTerrainBase: `${terrain}/mtk` } });
+    try {
+      const live = await liveSources(o.page);
+      expect(live.mtk.tiles).toBeDefined();
+      expect(TERRAIN_IDS.map((id) => live[id].url)).toEqual(TERRAIN_IDS.map((id) => terrainUrl(id, terrain)));
+      const atLoad = o.asked().length;
+      await afterRefresh(o);
+      expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once([mainUrl()]));
+    } finally {
+      await close(o);
+    }
+  });
+
+  it.each([
+    { name: 'fails', status: 504 },
+    { name: 'is no JSON', status: 200 },
+  ])('a refresh that $name keeps the old entries, and the next build still inlines them', async ({ status }) => {
+    const cache = fullCache();
+    const undo = server.fail((path, host) => host.startsWith('mtk.test:') && path.startsWith('/mtk/tilejson/'), status);
+    const o = await open({ before: seed(JSON.stringify(cache)) });
+    try {
+      const atLoad = o.asked().length;
+      await afterRefresh(o);
+      expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once(allUrls()));
+      expect(await stored(o.page)).toEqual(cache);
+      await rebuild(o.page);
+      expect((await liveSources(o.page)).mtk.tiles).toEqual(cache[mainUrl()].tiles);
+    } finally {
+      undo();
+      await close(o);
+    }
+  });
+
+  it('a WebGL retry of the map creation neither reads the cache again nor refreshes it twice', async () => {
+    const o = await open({ before: FIRST_CONTEXT_FAILS + seed(JSON.stringify(fullCache())) });
+    try {
+      const logs = await o.page.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.op === 'reportMapError').map((c: any) => JSON.parse(c.args[0]).msg));
+      expect(logs).toEqual([expect.stringMatching(/^initMap error: .*WebGL/)]);
+      await afterRefresh(o);
+      expect(await o.page.evaluate(() => (window as any).__tjReads)).toBe(1);
+      expect(tileJsonAsks(o.asked())).toEqual(once(allUrls()));
+    } finally {
+      await close(o);
+    }
+  });
+});
