@@ -153,7 +153,8 @@ describe('TileJSON cache', () => {
       const live = await liveSources(o.page);
       // `scheme` stays on the vector source; name, center and the layer list do not go in.
       expect(live.mtk).toEqual({ type: 'vector', tiles: [`${mtk()}/mtk/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14, bounds: [-180, -85, 180, 85], scheme: 'xyz' });
-      expect(live['rgb-tiles']).toEqual({ type: 'raster-dem', tiles: [`${mtk()}/mtk/terrain/{z}/{x}/{y}.png`], minzoom: 0, maxzoom: 14, tileSize: 256, encoding: 'mapbox' });
+      // The builder caps the elevation sources' zoom after the cache has filled them.
+      expect(live['rgb-tiles']).toEqual({ type: 'raster-dem', tiles: [`${mtk()}/mtk/terrain/{z}/{x}/{y}.png`], minzoom: 0, maxzoom: 12, tileSize: 256, encoding: 'mapbox' });
       await o.page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
       expect(tileJsonAsks(o.asked())).toEqual({});
       expect(o.asked().some((r) => /^\/mtk\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(r.path))).toBe(true);
@@ -213,8 +214,8 @@ describe('TileJSON cache', () => {
   it('a WebGL retry of the map creation neither reads the cache again nor refreshes it twice', async () => {
     const o = await open({ before: FIRST_CONTEXT_FAILS + seed(JSON.stringify(fullCache())) });
     try {
-      const logs = await o.page.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.op === 'reportMapError').map((c: any) => JSON.parse(c.args[0]).msg));
-      expect(logs).toEqual([expect.stringMatching(/^initMap error: .*WebGL/)]);
+      const reports = (await bridgeCalls(o.page, 'reportMapError')).map((c) => JSON.parse(c.args[0] as string).msg);
+      expect(reports).toEqual([expect.stringMatching(/^initMap error: .*WebGL/)]);
       await afterRefresh(o);
       expect(await o.page.evaluate(() => (window as any).__tjReads)).toBe(1);
       expect(tileJsonAsks(o.asked())).toEqual(once(allUrls()));

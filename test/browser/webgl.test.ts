@@ -2,9 +2,11 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
 
-// Context loss on the real page's map canvas, forced through the standard
-// lose-context extension. The page clock is faked only after the map has
-// loaded, so that the 135 s reload wait can be jumped over.
+// WebGL trouble on the real page: context loss forced through the standard
+// lose-context extension, a web view that hands out no context, and a
+// renderer that stops drawing. The page clock is faked so that the waits of
+// minutes can be jumped over; where the map must load first, only after it
+// has loaded.
 
 let browser: Browser;
 let server: Server;
@@ -154,6 +156,106 @@ describe('WebGL context loss on the page', () => {
       await o.page.clock.fastForward(5000);
       await reloaded;
       expect(o.logs).toContain('[KSMAP] webglcontextlost — delayed reload after domain block');
+    } finally {
+      await o.page.context().close();
+    }
+  });
+});
+
+/** Every map canvas gets no WebGL context, so the real renderer fails its creation. */
+const NO_WEBGL = `
+  (() => {
+    const orig = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+      if (/webgl/.test(kind) && this.classList.contains('maplibregl-canvas')) return null;
+      return orig.call(this, kind, ...rest);
+    };
+  })();
+`;
+
+describe('WebGL creation that keeps failing', () => {
+  it('walks the six retries with their notices, then gives up and tells the host once', async () => {
+    const page = await openPage(browser, server, { query: 'lang=en', before: NO_WEBGL });
+    const logs: string[] = [];
+    page.on('console', (m) => void logs.push(m.text()));
+    try {
+      // Reloaded under the fake clock, so that the first retry is on it too.
+      await page.clock.install();
+      await page.reload();
+      const o: Opened = { page, logs, navigations: () => 0 };
+      const steps = [[1500, 2], [6000, 6], [20000, 20], [45000, 45], [90000, 90], [135000, 135]];
+      for (const [i, [delay, s]] of steps.entries()) {
+        await waitForLog(o, `[KSMAP] webgl init retry #${i + 1}/6 in ${delay}ms`);
+        expect(await notice(page)).toEqual({ text: `Map unavailable, retrying (${i + 1}/6, ~${s}s)…\nIf it stays blank, reopen the map later.`, shown: true });
+        expect(await bridgeCalls(page, 'onWebglFatal')).toEqual([]);
+        await page.clock.fastForward(delay);
+      }
+      await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'onWebglFatal'), null, { timeout: 10000 });
+      expect(await notice(page)).toEqual({ text: 'Map unavailable. Please reopen the map later.\nIf it stays blank, reopen the map later.', shown: true });
+      await page.clock.fastForward(600000);
+      await page.waitForTimeout(300);
+      expect(await bridgeCalls(page, 'onWebglFatal')).toHaveLength(1);
+      const failures = (await bridgeCalls(page, 'reportMapError')).map((c) => JSON.parse(c.args[0] as string).msg);
+      expect(failures).toHaveLength(7);
+      expect(failures.every((m) => /^initMap error: .*WebGL/.test(m))).toBe(true);
+      expect(await page.evaluate(() => (window as any).__ksDebug.rt.map)).toBeNull();
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+/**
+ * The renderer stops drawing: its frames no longer reach listeners, and
+ * repaint requests are counted, not served.
+ */
+async function stall(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const map = w.__ksDebug.rt.map;
+    w.__repaints = 0;
+    map.triggerRepaint = () => void w.__repaints++;
+    const fire = map.fire;
+    map.fire = function (e: any, ...rest: unknown[]) {
+      return (e?.type ?? e) === 'render' ? this : fire.call(this, e, ...rest);
+    };
+  });
+}
+
+const WATCHDOG_TICK_MS = 12000;
+const PROBE_WAIT_MS = 2500;
+
+describe('render watchdog', () => {
+  it('a renderer that stops drawing reloads the page exactly once', async () => {
+    const o = await openLoaded();
+    try {
+      await stall(o.page);
+      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 10000 });
+      await o.page.clock.fastForward(WATCHDOG_TICK_MS + PROBE_WAIT_MS);
+      await reloaded;
+      expect(o.logs.filter((l) => l === '[KSMAP] render watchdog: no frame after triggerRepaint - reloading')).toHaveLength(1);
+      // The reloaded page draws, so its own watchdog keeps it.
+      await waitForLoad(o.page);
+      await o.page.clock.fastForward(WATCHDOG_TICK_MS * 3);
+      await o.page.waitForTimeout(500);
+      expect(o.navigations()).toBe(1);
+    } finally {
+      await o.page.context().close();
+    }
+  });
+
+  it('a hidden page neither probes nor reloads', async () => {
+    const o = await openLoaded();
+    try {
+      await stall(o.page);
+      await o.page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await o.page.clock.fastForward(WATCHDOG_TICK_MS * 5);
+      await o.page.waitForTimeout(500);
+      expect(o.navigations()).toBe(0);
+      expect(await o.page.evaluate(() => (window as any).__repaints)).toBe(0);
     } finally {
       await o.page.context().close();
     }

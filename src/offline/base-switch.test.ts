@@ -1,0 +1,211 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { applyBaseLayer, setMapMode, setMapLayer, setOnlineMode, baseRebuildOnVisible, baseSwitch } from './base-switch';
+import { presetCamera, focusSummitPeak, clearPeakFocus, focus, peakFocusActive } from './view';
+import { off } from './state';
+import { rt } from '../runtime/state';
+import { pb } from '../playback/state';
+
+// A small stand-in for the renderer's map: enough camera and style calls to
+// follow what the base switch asks of it.
+function fakeMap(opts: { styled?: boolean; loaded?: boolean } = {}) {
+  const handlers: Record<string, (() => void)[]> = {};
+  const m = {
+    styles: [] as { doc: { layers: unknown[] }; diff: unknown }[],
+    styled: opts.styled ?? true,
+    camera: { center: { lng: 114, lat: 22 }, zoom: 12, bearing: 0, pitch: 0 },
+    moves: [] as string[],
+    getStyle: () => (m.styled ? { layers: [] } : undefined),
+    setStyle: (doc: { layers: unknown[] }, o: { diff: unknown }) => { m.styles.push({ doc, diff: o.diff }); },
+    setMaxBounds: vi.fn(),
+    getCenter: () => m.camera.center,
+    getZoom: () => m.camera.zoom,
+    getBearing: () => m.camera.bearing,
+    getPitch: () => m.camera.pitch,
+    loaded: () => opts.loaded ?? true,
+    jumpTo: (c: { center: [number, number]; zoom: number }) => { m.moves.push('jump'); m.camera.center = { lng: c.center[0], lat: c.center[1] }; m.camera.zoom = c.zoom; },
+    easeTo: () => { m.moves.push('ease'); },
+    once: (type: string, fn: () => void) => { (handlers[type] ??= []).push(fn); },
+    fire: (type: string) => { for (const fn of handlers[type] ?? []) fn(); handlers[type] = []; },
+  };
+  return m;
+}
+
+const freshOff = structuredClone(off);
+let hidden = false;
+
+beforeEach(() => {
+  Object.assign(off, structuredClone(freshOff));
+  Object.assign(focus, { peakFocusUntil: 0, peakFocusTarget: null, routeFocusUntil: 0, routeFocusKey: '', pendingPreset: null });
+  baseSwitch.pendingBaseRebuild = false;
+  pb.pbState = 'idle';
+  pb.deferredBase = false;
+  hidden = false;
+  vi.stubGlobal('document', { get visibilityState() { return hidden ? 'hidden' : 'visible'; } });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  rt.map = null;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const use = (m: ReturnType<typeof fakeMap>) => { rt.map = m as never; return m; };
+const hasOfflineSource = (m: ReturnType<typeof fakeMap>, i = -1) => {
+  const doc = m.styles.at(i)!.doc as { sources: Record<string, { type: string }> };
+  return doc.sources.osm?.type === 'vector';
+};
+
+describe('applyBaseLayer', () => {
+  it('saves the view, bumps the token and swaps without diffing', () => {
+    const m = use(fakeMap());
+    applyBaseLayer('satellite');
+    expect(off.styleChangeToken).toBe(1);
+    expect(m.styles).toHaveLength(1);
+    expect(m.styles[0].diff).toBe(false);
+    expect(off.savedView).toEqual({ center: [114, 22], zoom: 12, bearing: 0, pitch: 0 });
+    expect(off.curBase).toBe('satellite');
+  });
+
+  it('waits while hidden and rebuilds once with the latest key when visible', () => {
+    const m = use(fakeMap());
+    hidden = true;
+    applyBaseLayer('satellite');
+    applyBaseLayer('hiking');
+    expect(m.styles).toHaveLength(0);
+    expect(off.savedView).toBeNull();
+    hidden = false;
+    baseRebuildOnVisible();
+    baseRebuildOnVisible();
+    expect(m.styles).toHaveLength(1);
+    expect(off.curBase).toBe('hiking');
+  });
+
+  it('builds even while hidden when the map has no style yet', () => {
+    const m = use(fakeMap({ styled: false }));
+    hidden = true;
+    applyBaseLayer('hiking');
+    expect(m.styles).toHaveLength(1);
+  });
+
+  it('is deferred by a running playback, with the key kept', () => {
+    const m = use(fakeMap());
+    pb.pbState = 'playing';
+    applyBaseLayer('satellite');
+    expect(m.styles).toHaveLength(0);
+    expect(off.styleChangeToken).toBe(0);
+    expect(pb.deferredBase).toBe(true);
+    expect(off.curBase).toBe('satellite');
+  });
+
+  it('a throwing swap marks the map loaded and keeps the token', () => {
+    const m = use(fakeMap());
+    m.setStyle = () => { throw new Error('boom'); };
+    rt.mapLoaded = false;
+    applyBaseLayer('hiking');
+    expect(rt.mapLoaded).toBe(true);
+    expect(off.styleChangeToken).toBe(1);
+  });
+
+  it('offline mode draws the registered regions with the streamed ones last', () => {
+    const m = use(fakeMap());
+    Object.assign(off, { mapMode: 'offline', offlineBase: 'http://t', offlineAvailable: true, offlineRegions: ['hk'], pbRemoteRegions: ['sz', 'hk'] });
+    applyBaseLayer('hiking');
+    const url = (m.styles[0].doc as { sources: Record<string, { url: string }> }).sources.osm.url;
+    // A streamed region is primary while present, read from the maker's server.
+    expect(url).toMatch(/^pmtiles:\/\/https:\/\/www\.kestova\.com\/.*sz/);
+  });
+});
+
+describe('setMapMode', () => {
+  it.each([
+    { name: 'offline without a package stays online (no-op with a style)', state: {}, mode: 'offline', styled: true, swaps: 0, after: 'online' },
+    { name: 'offline twice with a style', state: { mapMode: 'offline', offlineAvailable: true, offlineBase: 'http://t' }, mode: 'offline', styled: true, swaps: 0, after: 'offline' },
+    { name: 'offline again after the style was lost', state: { mapMode: 'offline', offlineAvailable: true, offlineBase: 'http://t' }, mode: 'offline', styled: false, swaps: 1, after: 'offline' },
+    { name: 'offline from online', state: { offlineAvailable: true, offlineBase: 'http://t' }, mode: 'offline', styled: true, swaps: 1, after: 'offline' },
+    { name: 'online when online', state: {}, mode: 'online', styled: true, swaps: 0, after: 'online' },
+    { name: 'online during a fallback ends it', state: { offlineFallbackActive: true, offlineAvailable: true }, mode: 'online', styled: true, swaps: 1, after: 'online' },
+    { name: 'anything else from offline', state: { mapMode: 'offline', offlineAvailable: true }, mode: 'terrain', styled: true, swaps: 1, after: 'online' },
+  ])('$name', ({ state, mode, styled, swaps, after }) => {
+    Object.assign(off, state);
+    const m = use(fakeMap({ styled }));
+    setMapMode(mode);
+    expect(m.styles).toHaveLength(swaps);
+    expect(off.mapMode).toBe(after);
+    if (swaps) expect(off.offlineFallbackActive).toBe(false);
+  });
+
+  it('before the map exists only records the mode', () => {
+    Object.assign(off, { offlineAvailable: true });
+    setMapMode('offline');
+    expect(off.mapMode).toBe('offline');
+    setMapLayer('satellite');
+    expect(off.curBase).toBe('satellite');
+  });
+
+  it('setOnlineMode drops the package and always rebuilds', () => {
+    Object.assign(off, { mapMode: 'offline', offlineAvailable: true, offlineBase: 'http://t' });
+    const m = use(fakeMap());
+    setOnlineMode();
+    setOnlineMode();
+    expect(m.styles).toHaveLength(2);
+    expect(off).toMatchObject({ mapMode: 'online', offlineAvailable: false, offlineBase: '' });
+  });
+
+  it('setMapLayer in offline mode rebuilds the offline style and keeps the key for later', () => {
+    Object.assign(off, { mapMode: 'offline', offlineAvailable: true, offlineBase: 'http://t' });
+    const m = use(fakeMap());
+    setMapLayer('satellite');
+    expect(hasOfflineSource(m)).toBe(true);
+    expect(off.curBase).toBe('satellite');
+  });
+});
+
+describe('camera preset and summit focus', () => {
+  it('presets before the load keep only the last; bad values are ignored', () => {
+    use(fakeMap({ loaded: false }));
+    presetCamera(22.3, 114.1, 12);
+    presetCamera(22.4, 114.2, 13);
+    presetCamera(NaN, 114.2, 13);
+    presetCamera(95, 114.2, 13);
+    expect(focus.pendingPreset).toEqual({ center: [114.2, 22.4], zoom: 13 });
+  });
+
+  it('a loaded map jumps at once', () => {
+    const m = use(fakeMap());
+    presetCamera(22.4, 114.2, 13);
+    expect(m.camera).toMatchObject({ center: { lng: 114.2, lat: 22.4 }, zoom: 13 });
+    expect(focus.pendingPreset).toBeNull();
+  });
+
+  it('a focus drops the saved view, flies, and a drag within 600 ms stops the later moves', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const m = use(fakeMap());
+    off.savedView = { center: [0, 0], zoom: 3, bearing: 0, pitch: 0 };
+    focusSummitPeak(22.35, 114.2, undefined);
+    expect(focus.peakFocusTarget).toEqual({ lat: 22.35, lng: 114.2, z: 15 });
+    expect(off.savedView).toBeNull();
+    m.fire('dragstart');
+    vi.advanceTimersByTime(2000);
+    expect(m.moves).toEqual(['ease']);
+    expect(peakFocusActive()).toBe(false);
+  });
+
+  it('without a drag the focus eases again at 600 ms and jumps at 1800 ms; a swap takes no snapshot', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const m = use(fakeMap());
+    focusSummitPeak(22.35, 114.2, 14);
+    applyBaseLayer('satellite');
+    expect(off.savedView).toBeNull();
+    vi.advanceTimersByTime(2000);
+    expect(m.moves).toEqual(['ease', 'ease', 'jump']);
+  });
+
+  it('clearPeakFocus with no latch clears the target quietly', () => {
+    focus.peakFocusTarget = { lat: 1, lng: 2, z: 3 };
+    clearPeakFocus();
+    expect(focus.peakFocusTarget).toBeNull();
+    expect(console.log).not.toHaveBeenCalled();
+  });
+});
