@@ -10,12 +10,12 @@ import { pb } from '../playback/state';
 function fakeMap(opts: { styled?: boolean; loaded?: boolean } = {}) {
   const handlers: Record<string, (() => void)[]> = {};
   const m = {
-    styles: [] as { doc: { layers: unknown[] }; diff: unknown }[],
+    styles: [] as { doc: { sources: Record<string, { type: string; url: string }> }; diff: unknown }[],
     styled: opts.styled ?? true,
     camera: { center: { lng: 114, lat: 22 }, zoom: 12, bearing: 0, pitch: 0 },
     moves: [] as string[],
     getStyle: () => (m.styled ? { layers: [] } : undefined),
-    setStyle: (doc: { layers: unknown[] }, o: { diff: unknown }) => { m.styles.push({ doc, diff: o.diff }); },
+    setStyle: (doc: { sources: Record<string, { type: string; url: string }> }, o: { diff: unknown }) => { m.styles.push({ doc, diff: o.diff }); },
     setMaxBounds: vi.fn(),
     getCenter: () => m.camera.center,
     getZoom: () => m.camera.zoom,
@@ -53,7 +53,7 @@ afterEach(() => {
 
 const use = (m: ReturnType<typeof fakeMap>) => { rt.map = m as never; return m; };
 const hasOfflineSource = (m: ReturnType<typeof fakeMap>, i = -1) => {
-  const doc = m.styles.at(i)!.doc as { sources: Record<string, { type: string }> };
+  const doc = m.styles.at(i)!.doc;
   return doc.sources.osm?.type === 'vector';
 };
 
@@ -112,7 +112,7 @@ describe('applyBaseLayer', () => {
     const m = use(fakeMap());
     Object.assign(off, { mapMode: 'offline', offlineBase: 'http://t', offlineAvailable: true, offlineRegions: ['hk'], pbRemoteRegions: ['sz', 'hk'] });
     applyBaseLayer('hiking');
-    const url = (m.styles[0].doc as { sources: Record<string, { url: string }> }).sources.osm.url;
+    const url = m.styles[0].doc.sources.osm.url;
     // A streamed region is primary while present, read from the maker's server.
     expect(url).toMatch(/^pmtiles:\/\/https:\/\/www\.kestova\.com\/.*sz/);
   });

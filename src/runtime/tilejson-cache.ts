@@ -116,14 +116,13 @@ function fetchTileJson(url: string): Promise<unknown> {
 
 /**
  * Stores a fresh answer whole and saves the cache, unless it is unusable:
- * then the old entry stays. True when it was stored. The recovery probe of
- * the vector base stores its answer through here too.
+ * then the old entry stays. Every writer of the cache goes through here, so
+ * that storage never holds an entry the style must not get.
  */
-export function mtkStoreTileJson(url: string, doc: unknown): boolean {
-  if (!usable(doc)) return false;
+export function mtkStoreTileJson(url: string, doc: unknown): void {
+  if (!usable(doc)) return;
   tjc.mtkTileJson[url] = doc;
   mtkSaveTileJsonCache();
-  return true;
 }
 
 async function refreshOne(url: string): Promise<void> {

@@ -192,21 +192,29 @@ describe('TileJSON cache', () => {
   });
 
   it.each([
-    { name: 'fails', status: 504 },
-    { name: 'is no JSON', status: 200 },
-  ])('a refresh that $name keeps the old entries, and the next build still inlines them', async ({ status }) => {
+    { name: 'fails', status: 504, body: () => 'gateway timeout' },
+    { name: 'is no JSON', status: 200, body: () => '<html>' },
+    { name: 'lacks tiles', status: 200, body: () => JSON.stringify({ tilejson: '3.0.0', name: 'x' }) },
+    { name: 'has an empty tile list', status: 200, body: () => JSON.stringify({ ...mainDoc(), tiles: [] }) },
+    { name: 'points the tiles elsewhere', status: 200, body: () => JSON.stringify(mainDoc(hostOrigin(server, 'elsewhere'))) },
+  ])('a refresh that $name keeps the old entries, and the next build still inlines them', async ({ status, body }) => {
     const cache = fullCache();
-    const undo = server.fail((path, host) => host.startsWith('mtk.test:') && path.startsWith('/mtk/tilejson/'), status);
     const o = await open({ before: seed(JSON.stringify(cache)) });
     try {
-      const atLoad = o.asked().length;
+      // The service's answers come from the test from here on; the reload runs the refresh under them.
+      const asked: string[] = [];
+      await o.page.route('**/mtk/tilejson/*.json', (route) => {
+        asked.push(route.request().url());
+        return route.fulfill({ status, body: body(), contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' } });
+      });
+      await o.page.reload();
+      await waitForLoad(o.page);
       await afterRefresh(o);
-      expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once(allUrls()));
+      expect(asked.sort()).toEqual(allUrls().sort());
       expect(await stored(o.page)).toEqual(cache);
       await rebuild(o.page);
       expect((await liveSources(o.page)).mtk.tiles).toEqual(cache[mainUrl()].tiles);
     } finally {
-      undo();
       await close(o);
     }
   });

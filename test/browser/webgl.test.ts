@@ -195,8 +195,10 @@ describe('WebGL creation that keeps failing', () => {
       await page.clock.fastForward(600000);
       await page.waitForTimeout(300);
       expect(await bridgeCalls(page, 'onWebglFatal')).toHaveLength(1);
+      expect(logs.filter((l) => l.startsWith('[KSMAP] webgl init retry #'))).toEqual(
+        steps.map(([delay], i) => `[KSMAP] webgl init retry #${i + 1}/6 in ${delay}ms`),
+      );
       const failures = (await bridgeCalls(page, 'reportMapError')).map((c) => JSON.parse(c.args[0] as string).msg);
-      expect(failures).toHaveLength(7);
       expect(failures.every((m) => /^initMap error: .*WebGL/.test(m))).toBe(true);
       expect(await page.evaluate(() => (window as any).__ksDebug.rt.map)).toBeNull();
     } finally {
@@ -205,16 +207,36 @@ describe('WebGL creation that keeps failing', () => {
   });
 });
 
+/** A loaded page whose watchdog runs on the fake clock: the clock is installed before a reload. */
+async function openUnderClock(): Promise<Opened> {
+  const page = await openPage(browser, server, { query: 'lang=en' });
+  const logs: string[] = [];
+  let navs = 0;
+  page.on('console', (m) => void logs.push(m.text()));
+  await page.clock.install();
+  await page.reload();
+  await waitForLoad(page);
+  await settled(page);
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) navs++;
+  });
+  return { page, logs, navigations: () => navs };
+}
+
 /**
- * The renderer stops drawing: its frames no longer reach listeners, and
- * repaint requests are counted, not served.
+ * The renderer stops drawing: its frames no longer reach listeners. The
+ * frame listeners asked for are counted: each watchdog probe asks for one.
  */
 async function stall(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as any;
     const map = w.__ksDebug.rt.map;
-    w.__repaints = 0;
-    map.triggerRepaint = () => void w.__repaints++;
+    w.__frameWaits = 0;
+    const once = map.once;
+    map.once = function (type: string, ...rest: unknown[]) {
+      if (type === 'render') w.__frameWaits++;
+      return once.call(this, type, ...rest);
+    };
     const fire = map.fire;
     map.fire = function (e: any, ...rest: unknown[]) {
       return (e?.type ?? e) === 'render' ? this : fire.call(this, e, ...rest);
@@ -222,16 +244,21 @@ async function stall(page: Page): Promise<void> {
   });
 }
 
+const frameWaits = (page: Page): Promise<number> => page.evaluate(() => (window as any).__frameWaits);
+
 const WATCHDOG_TICK_MS = 12000;
 const PROBE_WAIT_MS = 2500;
 
 describe('render watchdog', () => {
   it('a renderer that stops drawing reloads the page exactly once', async () => {
-    const o = await openLoaded();
+    const o = await openUnderClock();
     try {
       await stall(o.page);
       const reloaded = o.page.waitForEvent('framenavigated', { timeout: 10000 });
-      await o.page.clock.fastForward(WATCHDOG_TICK_MS + PROBE_WAIT_MS);
+      await o.page.clock.fastForward(WATCHDOG_TICK_MS);
+      expect(await frameWaits(o.page)).toBe(1);
+      expect(o.navigations()).toBe(0);
+      await o.page.clock.fastForward(PROBE_WAIT_MS);
       await reloaded;
       expect(o.logs.filter((l) => l === '[KSMAP] render watchdog: no frame after triggerRepaint - reloading')).toHaveLength(1);
       // The reloaded page draws, so its own watchdog keeps it.
@@ -245,7 +272,7 @@ describe('render watchdog', () => {
   });
 
   it('a hidden page neither probes nor reloads', async () => {
-    const o = await openLoaded();
+    const o = await openUnderClock();
     try {
       await stall(o.page);
       await o.page.evaluate(() => {
@@ -255,7 +282,7 @@ describe('render watchdog', () => {
       await o.page.clock.fastForward(WATCHDOG_TICK_MS * 5);
       await o.page.waitForTimeout(500);
       expect(o.navigations()).toBe(0);
-      expect(await o.page.evaluate(() => (window as any).__repaints)).toBe(0);
+      expect(await frameWaits(o.page)).toBe(0);
     } finally {
       await o.page.context().close();
     }
