@@ -19,6 +19,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { segment } from './shapes.mjs';
 
 const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url));
 
@@ -38,16 +39,6 @@ function box(x0, y0, x1, y1, r = 0) {
   };
 }
 
-/** A stroke of half width `hw` from (ax, ay) to (bx, by), round ends. */
-function segment(ax, ay, bx, by, hw) {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len2 = dx * dx + dy * dy;
-  return (x, y) => {
-    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / len2));
-    return Math.hypot(x - ax - t * dx, y - ay - t * dy) - hw;
-  };
-}
 
 /** Any simple polygon, given as [x, y] corners. */
 function polygon(pts) {

@@ -14,20 +14,12 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { segment } from './shapes.mjs';
 
 const SIZE = 78;
 const GREY = [0x75, 0x75, 0x75];
 const STROKE = 4.5;
 
-function segment(ax, ay, bx, by, hw) {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len2 = dx * dx + dy * dy;
-  return (x, y) => {
-    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / len2));
-    return Math.hypot(x - ax - t * dx, y - ay - t * dy) - hw;
-  };
-}
 
 /** A convex polygon with corners in clockwise screen order. */
 function convex(pts) {

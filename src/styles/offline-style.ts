@@ -6,6 +6,7 @@ import { pmtilesArchiveUrl } from '../offline/archives';
 import { PB_REMOTE_PKGS } from '../offline/remote-archives';
 import { sty } from './state';
 import { pageGlyphs } from './online-style';
+import { hkTerrainDemSource, hillshadeLayer } from './terrain-layers';
 import { buildVectorLayers } from './offline-layers';
 import { regionUsesPkgPeaks, KS_PKG_PEAK_SYM } from './pkg-peaks';
 import { defMtrStationSource, defMtrExitSource } from './mtr';
@@ -52,35 +53,6 @@ function vectorSource(url: string, minzoom: number, maxzoom: number): SourceSpec
 
 function emptyGeoJson(): SourceSpecification {
   return { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
-}
-
-export function hkTerrainDemSource(): SourceSpecification {
-  return {
-    type: 'raster-dem',
-    url: pmtilesArchiveUrl(off.terrainBase, 'hk', 'terrain'),
-    tileSize: 256,
-    minzoom: 10,
-    maxzoom: 14,
-    encoding: 'mapbox',
-  };
-}
-
-/** Visible only with 3D on; the 3D toggle keeps it in step afterwards. */
-export function hillshadeLayer(): LayerSpecification {
-  return {
-    id: 'hillshade',
-    type: 'hillshade',
-    source: 'hk-terrain-dem',
-    minzoom: 10,
-    layout: { visibility: off.terrain3D ? 'visible' : 'none' },
-    paint: {
-      'hillshade-exaggeration': ['interpolate', ['linear'], ['zoom'], 10, 0.25, 14, 0.45],
-      'hillshade-shadow-color': '#473B24',
-      'hillshade-highlight-color': '#ffffff',
-      'hillshade-accent-color': '#3d3226',
-      'hillshade-illumination-direction': 315,
-    },
-  };
 }
 
 function offlineSources(list: string[], layer: string, withContour: boolean): Sources {

@@ -15,6 +15,7 @@ import { sty } from './state';
 import { symFont } from './fonts';
 import { roadBilingualName, mtkLocalizeTextFields } from './names';
 import { CLS, ROAD_CLASSES, ROAD_LABEL_COLOR, ROAD_LABEL_SORT_KEY, oneOf, busStopOverlayLayers } from './expr';
+import { hkTerrainDemSource, hillshadeLayer } from './terrain-layers';
 import { defMtrStationSource, defMtrExitSource, pushMtrStationLayers, pushMtrExitLayers } from './mtr';
 
 // The online base: satellite imagery, the raster street map or the outside
@@ -65,23 +66,6 @@ function overlaySources(): Sources {
     src[id] = { type: 'geojson', data: EMPTY_FC as never };
   }
   return src;
-}
-
-function hillshadeLayer(): LayerSpecification {
-  return {
-    id: 'hillshade',
-    type: 'hillshade',
-    source: 'hk-terrain-dem',
-    minzoom: 10,
-    layout: { visibility: off.terrain3D ? 'visible' : 'none' },
-    paint: {
-      'hillshade-exaggeration': ['interpolate', ['linear'], ['zoom'], 10, 0.25, 14, 0.45],
-      'hillshade-shadow-color': '#473B24',
-      'hillshade-highlight-color': '#ffffff',
-      'hillshade-accent-color': '#3d3226',
-      'hillshade-illumination-direction': 315,
-    },
-  };
 }
 
 function packageOverlayLayers(): LayerSpecification[] {
@@ -179,14 +163,7 @@ export function onlineStyle(key: string): StyleSpecification {
   }
 
   if (off.terrainBase !== '') {
-    sources['hk-terrain-dem'] = {
-      type: 'raster-dem',
-      url: pmtilesArchiveUrl(off.terrainBase, 'hk', 'terrain'),
-      tileSize: 256,
-      minzoom: 10,
-      maxzoom: 14,
-      encoding: 'mapbox',
-    };
+    sources['hk-terrain-dem'] = hkTerrainDemSource();
     layers.push(hillshadeLayer());
   }
 

@@ -1,8 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { startStandinServer } from '../../dev/server.mjs';
-import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
+import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
 
 // Failing services against the real renderer, archive reader and web view:
 // what their error events say must land in the triage's classes, trip the
@@ -11,13 +11,9 @@ import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, tileSer
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const OSM_RGB: Rgb = [200, 230, 190];

@@ -1,8 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
 
 // The offline page on the hk sample region (Kowloon up to the Lion Rock
 // ridge) as the phone's tile server serves it, and that server's range and
@@ -11,13 +11,9 @@ import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const SHOT = '/tmp/offline-region.png';

@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
 
 // The offline document drawn by the real renderer from the stand-in phone
 // tile server: region archives, their copies and the trails archive.
@@ -8,13 +8,9 @@ import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 type Rgb = [number, number, number];

@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
+import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
 
 // The outside style's TileJSON cache in browser storage, against the real
 // renderer and the stand-in service: what the style gets from it, what the
@@ -9,13 +9,9 @@ import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, tileSer
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const KEY = 'ks_mtk_tilejson_v1';

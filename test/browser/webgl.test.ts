@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
+import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
 
 // WebGL trouble on the real page: context loss forced through the standard
 // lose-context extension, a web view that hands out no context, and a
@@ -11,13 +11,9 @@ import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, type Se
 let browser: Browser;
 let server: Server;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
 });
 
 const RELOAD_WAIT_MS = 135000;
