@@ -1,5 +1,6 @@
 import { rt } from './state';
-import { installEntryPoints, bindHostFlag } from './host-entry';
+import { installEntryPoints, bindHostFlag, exposeValue } from './host-entry';
+import { nullRings } from './error-triage';
 import { initMap, onResize } from './map-init';
 import { ksResetGestures } from './gestures';
 import { mapWhenIdle } from './ready';
@@ -27,10 +28,18 @@ export function installRuntimeEntryPoints(): void {
   installEntryPoints({ initMap, ksResetGestures, mapWhenIdle, setFontScale, applyTextScale, setBigUi });
   Object.assign(globalThis, sanPageGlobals());
   installWebglGlobals();
+  publishRuntimeValues();
   bindHostFlag('__singleMapActive', rt, 'singleMapActive');
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
   (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, icons, fontScale, standinCalls };
+}
+
+/** Page globals that other code and diagnostics read; they always show the live value. */
+export function publishRuntimeValues(): void {
+  exposeValue('__fontScale', () => fs.fontSizeScale);
+  exposeValue('__bigUi', () => fs.bigUi);
+  exposeValue('__ksNullRing', () => nullRings);
 }
 
 /** `resetBearing` exists only once the map is fully wired. */

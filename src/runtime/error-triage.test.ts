@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest';
-import { mapErrorHandler, sourceDataHandler, reportMapErrSilent, triage } from './error-triage';
+import { mapErrorHandler, sourceDataHandler, reportMapErrSilent, triage, nullRings } from './error-triage';
 import { rt } from './state';
 import { standinCalls } from './standin';
 import { settings } from './settings';
@@ -59,7 +59,7 @@ beforeEach(() => {
   Object.assign(triage, structuredClone(freshTriage));
   renewals.mockClear();
   standinCalls.length = 0;
-  delete (globalThis as { __ksNullRing?: unknown }).__ksNullRing;
+  for (const k of Object.keys(nullRings)) delete nullRings[k];
   map = fakeMap();
   rt.map = map as never;
   triage.stateReady = true;
@@ -341,7 +341,7 @@ describe('error triage over timed event sequences', () => {
     mapErrorHandler(E.nullRing('summit-radar'));
     mapErrorHandler(E.nullRing('summit-radar'));
     expect(map.sources['summit-radar'].setData).toHaveBeenCalledWith({ type: 'FeatureCollection', features: [] });
-    expect((globalThis as { __ksNullRing?: unknown }).__ksNullRing).toEqual({ 'summit-radar': 2 });
+    expect(nullRings).toEqual({ 'summit-radar': 2 });
     vi.advanceTimersByTime(399);
     expect(standinCalls.filter((c) => c.name === 'refreshBusStopsForView')).toHaveLength(0);
     vi.advanceTimersByTime(1);

@@ -372,11 +372,11 @@ function later(fn: () => void, ms: number): void {
   }, ms);
 }
 
-/** Page-global `__ksNullRing`, so that the sanitizer's diagnostics can count it; created at the first error. */
+/** Suppressed worker null-ring errors per source id; the sanitizer's diagnostics count them. */
+export const nullRings: Record<string, number> = {};
+
 function nullRingTally(): Record<string, number> {
-  const g = globalThis as { __ksNullRing?: Record<string, number> };
-  if (!g.__ksNullRing || typeof g.__ksNullRing !== 'object') g.__ksNullRing = {};
-  return g.__ksNullRing;
+  return nullRings;
 }
 
 /**

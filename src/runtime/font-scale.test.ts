@@ -8,6 +8,9 @@ import {
   fs, FS_ICON_BASE, scaleTextSizeExpr, zoomIconSize, fsIconSize, fsIconNum, registerFsIconLayers,
   applyTextScale, setFontScale, setBigUi, initFontScale,
 } from './font-scale';
+import { publishRuntimeValues } from './entry';
+
+publishRuntimeValues();
 
 type Layout = Record<string, unknown>;
 
@@ -231,7 +234,6 @@ describe('setFontScale', () => {
     rt.map = map as never;
     fs.fontSizeScale = 1.3;
     fs.appliedTextScale = 1.3;
-    (globalThis as { __fontScale?: number }).__fontScale = 1.3;
     setFontScale(arg);
     expect(setProperty).not.toHaveBeenCalled();
     expect(map.getStyle).not.toHaveBeenCalled();

@@ -133,14 +133,8 @@ export function setFontScale(v: unknown): void {
   const next = parseScale(v);
   if (Math.abs(next - fs.fontSizeScale) < 0.001) return;
   fs.fontSizeScale = next;
-  publishFontScale();
   setScaleCss(next);
   applyTextScale(next);
-}
-
-/** Mirrors the scale into the page global that the position marker reads. */
-export function publishFontScale(): void {
-  (globalThis as { __fontScale?: number }).__fontScale = fs.fontSizeScale;
 }
 
 export function setBigUiClass(on: boolean): void {
@@ -153,7 +147,6 @@ export function setBigUiClass(on: boolean): void {
 
 export function setBigUi(on: unknown): void {
   fs.bigUi = !!on;
-  (globalThis as { __bigUi?: boolean }).__bigUi = fs.bigUi;
   setBigUiClass(fs.bigUi);
   try {
     if (details.elevProfileOn && details.elevMode === ELEV_MODE_SPEED && details.speedReady) speedTipSetPersistent();
@@ -167,8 +160,6 @@ export function initFontScale(fsParam: string | null, biguiParam: string | null)
   fs.fontSizeScale = parseScale(fsParam);
   fs.appliedTextScale = fs.fontSizeScale;
   fs.bigUi = biguiParam === '1';
-  publishFontScale();
-  (globalThis as { __bigUi?: boolean }).__bigUi = fs.bigUi;
   setBigUiClass(fs.bigUi);
   setScaleCss(fs.fontSizeScale);
 }

@@ -33,3 +33,12 @@ export function bindHostFlag<T extends object>(name: string, holder: T, key: key
     /* an old web view without accessors: the flag stays at its default */
   }
 }
+
+/** A read-only page global that always shows the current value. */
+export function exposeValue(name: string, get: () => unknown): void {
+  try {
+    Object.defineProperty(globalThis, name, { configurable: true, get });
+  } catch {
+    /* an old web view without accessors: diagnostics go without it */
+  }
+}

@@ -57,7 +57,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const k of ['maplibregl', '__ksSanInstalled', '__ksNullRing']) delete g[k];
+  for (const k of ['maplibregl', '__ksSanInstalled']) delete g[k];
 });
 
 const fc = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
@@ -335,8 +335,9 @@ describe('counters and diagnostic text', () => {
     expect(lines()).toContain('[KSMAP] KSSAN drop src=? idx=-1 why=nonObject');
   });
 
-  it('adds up the null-ring tally', () => {
-    g.__ksNullRing = { 'bus-stops-ov': 2, 'summit-zones': 3 };
+  it('adds up the null-ring tally', async () => {
+    // The tally the error triage keeps, in the module instance this sanitizer loaded.
+    Object.assign((await import('./error-triage')).nullRings, { 'bus-stops-ov': 2, 'summit-zones': 3 });
     expect(mod.ksSanDiag()).toBe('c:0,d:0,fix:0,nr:5,last:-');
   });
 });

@@ -1,5 +1,6 @@
 import { renderer, type Maplibre } from './libs';
 import { tagLog, errText } from './log';
+import { nullRings } from './error-triage';
 
 // The renderer tiles GeoJSON in its workers, where a null or non-finite
 // position or a ring that collapses to nothing makes the worker throw; the
@@ -321,10 +322,8 @@ export function ksSanInstall(): void {
 /** Total of the per-source tally of suppressed worker null-ring errors, kept by the error triage. */
 function nullRingTotal(): number {
   try {
-    const tally = (globalThis as { __ksNullRing?: unknown }).__ksNullRing;
-    if (!isObj(tally)) return 0;
     let total = 0;
-    for (const v of Object.values(tally)) if (typeof v === 'number' && Number.isFinite(v)) total += v;
+    for (const v of Object.values(nullRings)) if (typeof v === 'number' && Number.isFinite(v)) total += v;
     return total;
   } catch {
     return 0;
