@@ -51,19 +51,29 @@ describe('host reports', () => {
   });
 
   it('bearing reports follow the angle and time rule', async () => {
-    const sent = await page.evaluate(async () => {
+    const sent = await page.evaluate(() => {
       const dbg = (window as any).__ksDebug;
       const calls = (window as any).__bridgeCalls;
       const map = dbg.rt.map;
-      calls.length = 0;
-      dbg.cam.lastReportBearing = null;
-      map.setBearing(10);
-      map.setBearing(10.5);
-      map.setBearing(10.8);
-      await new Promise((r) => setTimeout(r, 60));
-      map.setBearing(10.85);
+      const realNow = performance.now.bind(performance);
+      let now = realNow() + 1000;
+      // The time rule reads the page clock; holding it makes the steps land
+      // exactly where the rule's edges are.
+      performance.now = () => now;
+      try {
+        calls.length = 0;
+        dbg.cam.lastReportBearing = null;
+        for (const [ms, b] of [[0, 10], [10, 10.5], [10, 10.8], [60, 10.85], [5, 10.9]]) {
+          now += ms;
+          map.setBearing(b);
+        }
+      } finally {
+        performance.now = realNow;
+      }
       return calls.filter((c: any) => c.op === 'onBearingChanged').map((c: any) => Math.round(c.args[0] * 100) / 100);
     });
+    // The first always reports; 0.5 degrees 10 ms later does not; 0.8 does;
+    // any change 40 ms or more later does; a small one 5 ms later does not.
     expect(sent).toEqual([10, 10.8, 10.85]);
     await page.evaluate(() => (window as any).__ksDebug.rt.map.setBearing(0));
   });
