@@ -4,6 +4,7 @@ import {
 } from './controls';
 import { resetSettingsCache } from './settings';
 import { off } from '../offline/state';
+import { FakeStorage } from '../../test/support/fake-storage';
 
 const g = globalThis as { MTK_HIKING_ZH?: unknown; __ksSettings?: unknown };
 const freshOff = structuredClone(off);
@@ -96,18 +97,6 @@ describe('attribution line', () => {
 });
 
 describe('developer switch', () => {
-  class FakeStorage {
-    items = new Map<string, string>();
-    getItem(k: string): string | null {
-      return this.items.get(k) ?? null;
-    }
-    setItem(k: string, v: string): void {
-      this.items.set(k, v);
-    }
-    removeItem(k: string): void {
-      this.items.delete(k);
-    }
-  }
 
   afterEach(() => vi.unstubAllGlobals());
 

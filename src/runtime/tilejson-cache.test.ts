@@ -4,16 +4,8 @@ import {
   tjc, MTK_TJ_KEY, mtkLoadTileJsonCache, mtkSaveTileJsonCache, mtkApplyTileJsonCache, mtkRefreshTileJson,
 } from './tilejson-cache';
 import { settings, resetSettingsCache } from './settings';
+import { FakeStorage } from '../../test/support/fake-storage';
 
-class FakeStorage {
-  items = new Map<string, string>();
-  getItem(k: string): string | null {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.items.set(k, v);
-  }
-}
 
 const g = globalThis as { MTK_HIKING_ZH?: unknown; __ksSettings?: unknown };
 let store: FakeStorage;
