@@ -17,7 +17,7 @@ function styleReady(): boolean {
   }
 }
 
-function parseBounds(payload: unknown): RouteRecord['bounds'] {
+function parseBounds(payload: unknown): RouteRecord['bounds'] | null {
   try {
     const obj = typeof payload === 'string' ? JSON.parse(payload) : payload;
     const pts = (obj as { points?: { lon?: unknown; lat?: unknown }[] })?.points;
@@ -51,12 +51,12 @@ export function drawRoute(key: unknown, payload: unknown, color: unknown): void 
     const k = String(key ?? '');
     if (!styleReady()) {
       if (!routes.pendingBigMapRoutes) routes.pendingBigMapRoutes = {};
-      routes.pendingBigMapRoutes[k] = { payload, color };
+      routes.pendingBigMapRoutes[k] = { jsonStr: payload, colorHex: color };
       startPump();
       return;
     }
     if (routes.pendingBigMapRoutes) delete routes.pendingBigMapRoutes[k];
-    routes.routesById[k] = { key: k, bounds: parseBounds(payload), visible: routes.desiredVisibleState[k] !== false };
+    routes.routesById[k] = { key: k, bounds: parseBounds(payload), visible: routes.desiredVisibleState[k] !== false } as unknown as RouteRecord;
     recordStandin('drawRoute', k, color);
   } catch (e) {
     log('drawRoute error:', errText(e));
@@ -74,8 +74,8 @@ function startPump(): void {
     stopPump();
     routes.pendingBigMapRoutes = {};
     for (const k of Object.keys(parked)) {
-      if (overdue && !styleReady()) recordStandin('drawRoute', k, parked[k].color);
-      else drawRoute(k, parked[k].payload, parked[k].color);
+      if (overdue && !styleReady()) recordStandin('drawRoute', k, parked[k].colorHex);
+      else drawRoute(k, parked[k].jsonStr, parked[k].colorHex);
     }
   }, 200);
 }
@@ -96,7 +96,7 @@ export function setRouteVisible(key: unknown, visible: unknown): void {
 }
 
 export function setRoutePhotoVisible(key: unknown, visible: unknown): void {
-  routes.photoWishes[String(key ?? '')] = !!visible;
+  routes.desiredPhotoState[String(key ?? '')] = !!visible;
   recordStandin('setRoutePhotoVisible', String(key ?? ''), !!visible);
 }
 

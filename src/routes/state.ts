@@ -1,23 +1,42 @@
+import type { Bounds, RouteRecord, ParkedRoute, PhotoObject, SegSnapshot } from './types';
+
+export type {
+  Bounds, RoutePoint, WaypointRecord, PhotoRecord, PhotoObject, RouteMeta, RoutePayload, RouteFeatureProps, RouteGeo,
+  RouteTapHandler, RouteRecord, SegSnapshot, ParkedRoute,
+} from './types';
+
 // The route registry and the host input parked before the map was ready.
+// Registries keyed by host text have no prototype, so keys such as
+// "__proto__" or "constructor" are ordinary keys; their key order (whole
+// numbers first, ascending, then order of arrival) is the draw and replay order.
 
-export interface RouteRecord {
-  key: string;
-  bounds: [[number, number], [number, number]] | null;
-  visible: boolean;
-}
-
-export interface ParkedRoute {
-  payload: unknown;
-  color: unknown;
+/** An empty registry keyed by host text. */
+export function keyedRegistry<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
 }
 
 export const routes = {
-  routesById: {} as Record<string, RouteRecord>,
-  desiredVisibleState: {} as Record<string, boolean>,
+  routesById: keyedRegistry<RouteRecord>(),
+  /** The host's last visibility wish per key; outlives the records. */
+  desiredVisibleState: keyedRegistry<boolean>(),
+  /** The host's last photo wish per key; outlives the records. */
+  desiredPhotoState: keyedRegistry<boolean>(),
   pendingTrackData: null as unknown,
-  /** A plain object on purpose: its key order (whole-number keys first) is the replay order. */
-  pendingBigMapRoutes: {} as Record<string, ParkedRoute> | null,
-  photoWishes: {} as Record<string, boolean>,
+  pendingBigMapRoutes: keyedRegistry<ParkedRoute>() as Record<string, ParkedRoute> | null,
+  /** The one route whose photos are on the map, or null. */
+  activePhotoRouteKey: null as string | null,
+  /** The photo objects on the map: a copy of the active photo route's `photoObjs`. */
+  photoMarkers: [] as PhotoObject[],
+  currentPhotoIndex: 0,
+  /** Video id of the latest drawn route, "" when it had none. */
+  youtubeId: '',
+  /** The active selected segment, or null. */
+  segLive: null as SegSnapshot | null,
+  /** Bounds of the latest route fit (or the single-route track) and their owner's key. */
+  lastRouteBounds: null as Bounds | null,
+  lastRouteBoundsKey: null as string | null,
+  /** The host said at least once that the user chose a route; never reset. */
+  userSelectedRoute: false,
   followUser: false,
   headingUpActive: false,
   arOverlayOn: false,

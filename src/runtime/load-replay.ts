@@ -59,7 +59,7 @@ export function onMapLoad(): void {
     if (!parked) return;
     routes.pendingBigMapRoutes = null;
     for (const key of Object.keys(parked)) {
-      step('route ' + key, () => drawRoute(key, parked[key].payload, parked[key].color));
+      step('route ' + key, () => drawRoute(key, parked[key].jsonStr, parked[key].colorHex));
     }
   });
   step('km default', kmApplyPendingDefault);
