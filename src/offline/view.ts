@@ -110,3 +110,9 @@ export function focusSummitPeak(lat: unknown, lng: unknown, zoom: unknown): void
 export function clearPeakFocus(why?: unknown): void {
   peakFocusCancel(why == null || why === '' ? 'host' : String(why));
 }
+
+/** Starts, or restarts, the route-focus latch on a route. */
+export function routeFocusStart(key: string, ms: number): void {
+  focus.routeFocusUntil = Date.now() + ms;
+  focus.routeFocusKey = key;
+}

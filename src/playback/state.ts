@@ -76,3 +76,8 @@ export const pbMarkers = { pbDot: null as { remove(): void } | null };
 export function ensureZibboIcon(id: string): void {
   recordStandin('ensureZibboIcon', id);
 }
+
+/** Stand-in of the figure's sheet style by sport; the figure sprites replace it. */
+export function setZibboStyle(sport: string): void {
+  recordStandin('setZibboStyle', sport);
+}

@@ -7,18 +7,26 @@ import { routes } from './state';
 
 export interface Padding { top: number; left: number; right: number; bottom: number }
 
+/**
+ * Every side is `base`; with the elevation panel open the bottom clears the
+ * panel's top edge by 10 px (120 px more for the route card, which may not be
+ * laid out yet), at most 60 % of the map's height.
+ */
 export function routeFitPadding(base: number, withCard: boolean): Padding {
   const pad = { top: base, left: base, right: base, bottom: base };
   try {
-    if (!details.elevProfileOn) return pad;
+    const map = rt.map;
     const panel = document.getElementById('elevPanel');
-    const mapH = rt.map?.getContainer().clientHeight ?? window.innerHeight;
-    if (!panel) return pad;
-    const covered = window.innerHeight - panel.getBoundingClientRect().top;
-    const want = covered + 10 + (withCard ? 120 : 0);
-    if (want > pad.bottom) pad.bottom = Math.min(want, mapH * 0.6);
+    if (!map || !details.elevProfileOn || !panel || !panel.classList.contains('open')) return pad;
+    const box = map.getContainer().getBoundingClientRect();
+    const h = box.height;
+    const p = panel.getBoundingClientRect();
+    if (!(h > 0) || !(p.height > 0)) return pad;
+    const edge = p.top - box.top - (withCard ? 120 : 0);
+    const bottom = Math.min(Math.round(h - edge + 10), Math.round(0.6 * h));
+    if (bottom > base) pad.bottom = bottom;
   } catch {
-    /* the base padding serves */
+    /* the padding built so far serves */
   }
   return pad;
 }

@@ -1,37 +1,405 @@
+import type { Marker, MapLayerMouseEvent } from 'maplibre-gl';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
+import { callHost } from '../runtime/bridge';
+import { renderer } from '../runtime/libs';
 import { recordStandin } from '../runtime/standin';
-import { routes, type RouteRecord } from './state';
+import { details } from '../details/state';
+import { applyPhotoThinning, elevApplyPendingOpen } from '../details/elevation';
+import {
+  buildProfile, rebuildProfileFromSeg, updateElevCursorMapMarker, closePhotoLightbox, getMarkerWrapper,
+} from '../details/route-standins';
+import { setZibboStyle } from '../playback/state';
+import { routes, keyedRegistry } from './state';
+import type { RouteRecord, RoutePayload, PhotoObject, RoutePoint } from './types';
+import { parseRoutePayload, routeColor, routePoints, routeBreaks, coordsOf, buildRouteGeo, boundsOf } from './route-geo';
+import {
+  addRouteSource, addLayerOnce, lineSpec, hitSpec, gapSpec, addArrowsGuarded, bindRouteTap, removeRouteLayers,
+} from './route-layers';
+import { buildRoutePhotoObj } from './photo-objects';
+import { seg, sweepAllSegLabels, cancelSegment, setupSegmentEditor, updateSegmentOverlay, removeSegmentOverlay, segLiveClear } from './segment';
+import { ksWptRouteDraw, ksWptPopupClose } from './waypoints';
+import { km, renderKmMarkers, kmApplyPendingDefault } from './km';
+import { applySelectedRouteMarkers, cancelFocusPoll } from './selection';
+import { setRouteVisible } from './visibility';
 
-// Stand-ins of route drawing: they park and replay as the host expects and
-// record what they would draw. Route layers come with the routes subsystem.
+// The Big Map routes: one record per route key in `routesById`, drawn as a
+// source with a solid line, dashed gap bridges, an invisible hit layer and
+// arrows, plus start and end markers. Payloads that arrive before the map
+// can draw are parked and replayed by the map's load or a 200 ms pump.
 
-let pumpTimer: ReturnType<typeof setInterval> | null = null;
-let pumpStarted = 0;
+const START_COLOR = '#00E676';
+const END_COLOR = '#E24B4A';
+const SE_Z = '1600';
+const PUMP_MS = 200;
+const PUMP_FAIL_OPEN_MS = 15000;
 
-function styleReady(): boolean {
+const pump = {
+  __pendingDrawPumpIv: 0 as ReturnType<typeof setInterval> | 0,
+  __pendingDrawPumpT0: 0,
+};
+
+function guarded(name: string, fn: () => void): void {
   try {
-    return !!rt.map && rt.mapLoaded && !!rt.map.isStyleLoaded();
+    fn();
+  } catch (e) {
+    log(name + ' error:', errText(e));
+  }
+}
+
+/** The map exists and reports its style completely loaded; a failing query counts as false. */
+export function __styleOk(): boolean {
+  try {
+    return !!rt.map && !!rt.map.isStyleLoaded();
   } catch {
     return false;
   }
 }
 
-function parseBounds(payload: unknown): RouteRecord['bounds'] | null {
+function canDraw(): boolean {
+  return !!rt.map && rt.mapLoaded && __styleOk();
+}
+
+export function markerOnMap(m: Marker): boolean {
+  return !!m.getElement().isConnected;
+}
+
+/** Puts the marker on the map or takes it off, leaving one already in the wanted state alone. */
+export function placeMarker(m: Marker, on: boolean): void {
   try {
-    const obj = typeof payload === 'string' ? JSON.parse(payload) : payload;
-    const pts = (obj as { points?: { lon?: unknown; lat?: unknown }[] })?.points;
-    if (!Array.isArray(pts)) return null;
-    let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-    for (const p of pts) {
-      const lon = Number(p?.lon), lat = Number(p?.lat);
-      if (!Number.isFinite(lon) || !Number.isFinite(lat)) continue;
-      w = Math.min(w, lon); e = Math.max(e, lon); s = Math.min(s, lat); n = Math.max(n, lat);
-    }
-    return Number.isFinite(w) ? [[w, s], [e, n]] : null;
-  } catch {
-    return null;
+    const map = rt.map;
+    if (on && map && !markerOnMap(m)) m.addTo(map);
+    else if (!on && markerOnMap(m)) m.remove();
+  } catch (e) {
+    log('route marker error:', errText(e));
   }
+}
+
+function park(key: string, jsonStr: unknown, colorHex: unknown): void {
+  if (!routes.pendingBigMapRoutes) routes.pendingBigMapRoutes = keyedRegistry();
+  routes.pendingBigMapRoutes[key] = { jsonStr, colorHex };
+  __pendingDrawPump();
+}
+
+/** Hands every parked payload to `drawRoute` in key order; one that fails never stops the others. */
+export function replayParkedRoutes(parked: Record<string, { jsonStr: unknown; colorHex: unknown }>): void {
+  for (const key of Object.keys(parked)) {
+    guarded('replay route ' + key, () => drawRoute(key, parked[key].jsonStr, parked[key].colorHex));
+  }
+}
+
+export function __pendingDrawPump(): void {
+  if (pump.__pendingDrawPumpIv) return;
+  pump.__pendingDrawPumpT0 = Date.now();
+  pump.__pendingDrawPumpIv = setInterval(pumpTick, PUMP_MS);
+}
+
+function pumpTick(): void {
+  const parked = routes.pendingBigMapRoutes;
+  if (!parked || Object.keys(parked).length === 0) {
+    clearInterval(pump.__pendingDrawPumpIv);
+    pump.__pendingDrawPumpIv = 0;
+    return;
+  }
+  const ready = __styleOk();
+  // After the cap a style that is still not ready gets the payloads every
+  // tick; drawRoute's own gate parks them again, so none lands on it.
+  if (!ready && Date.now() - pump.__pendingDrawPumpT0 <= PUMP_FAIL_OPEN_MS) return;
+  routes.pendingBigMapRoutes = keyedRegistry();
+  const n = Object.keys(parked).length;
+  log('pending draw flush n=' + n + (ready ? '' : ' (fail-open)'));
+  replayParkedRoutes(parked);
+  guarded('kmApplyPendingDefault', kmApplyPendingDefault);
+  guarded('elevApplyPendingOpen', elevApplyPendingOpen);
+}
+
+function newRecord(key: string, payload: RoutePayload, color: string, visible: boolean): RouteRecord {
+  const points = routePoints(payload);
+  const segBreaks = routeBreaks(payload);
+  const coords = coordsOf(points);
+  return {
+    key,
+    coords,
+    points,
+    color,
+    sourceId: 'route-' + key,
+    layerId: 'route-line-' + key,
+    hitLayerId: 'route-hit-' + key,
+    gapLayerId: 'route-gap-' + key,
+    arrowsLayerId: 'route-arrows-' + key,
+    segBreaks,
+    clickHandler: routeTapHandler(key),
+    markers: [],
+    photoObjs: [],
+    photoOn: false,
+    visible,
+    bounds: boundsOf(coords),
+    wpts: Array.isArray(payload.wpts) ? payload.wpts : [],
+    wptMk: [],
+    geo: buildRouteGeo(coords, segBreaks),
+    youtubeId: typeof payload.meta?.youtubeId === 'string' ? payload.meta.youtubeId : '',
+    photoCount: -1,
+  };
+}
+
+function routeTapHandler(key: string): (e: MapLayerMouseEvent) => void {
+  return (e) => {
+    try {
+      e.originalEvent?.stopPropagation();
+    } catch {
+      /* an event without a browser event still reports */
+    }
+    if (Date.now() < seg.segCancelClickGuardUntil) return;
+    callHost('onRouteTrackTapped', key);
+  };
+}
+
+function seMarker(at: [number, number], color: string): Marker {
+  const lib = renderer();
+  if (!lib) throw new Error('renderer missing');
+  const m = new lib.Marker({ color }).setLngLat(at);
+  const el = m.getElement();
+  el.classList.add('ks-se-marker');
+  getMarkerWrapper(el).style.zIndex = SE_Z;
+  return m;
+}
+
+/** Removes, by id, whatever a drawing that failed halfway had put on the map. */
+function undoPartialDrawing(rec: RouteRecord): void {
+  const map = rt.map;
+  for (const m of rec.markers) placeMarker(m, false);
+  if (!map) return;
+  try {
+    removeRouteLayers(map, rec);
+  } catch (e) {
+    log('drawRoute cleanup error:', rec.key, errText(e));
+  }
+}
+
+function previousSegment(key: string, prev: RouteRecord | undefined): { segS: number; segE: number } | null {
+  const snap = routes.segLive;
+  if (snap && snap.key === key) return { segS: snap.segS, segE: snap.segE };
+  if (prev?.segActive && prev.segCoords) return { segS: prev.segS ?? 0, segE: prev.segE ?? 0 };
+  return null;
+}
+
+function carrySegment(rec: RouteRecord, key: string, prevSeg: { segS: number; segE: number } | null): void {
+  const n = rec.points.length;
+  if (!prevSeg || n < 2) return;
+  const clamp = (i: number): number => Math.max(0, Math.min(n - 1, Math.round(Number(i) || 0)));
+  let s = clamp(prevSeg.segS);
+  let e = clamp(prevSeg.segE);
+  if (s > e) [s, e] = [e, s];
+  rec.segS = s;
+  rec.segE = e;
+  rec.segActive = true;
+  rec.markers[0]?.setLngLat(rec.coords[s]);
+  rec.markers[1]?.setLngLat(rec.coords[e]);
+  updateSegmentOverlay(rec, key, true);
+}
+
+function buildPhotoObjects(rec: RouteRecord, payload: RoutePayload): void {
+  const photos = Array.isArray(payload.photos) ? payload.photos : [];
+  const hasVideo = rec.youtubeId !== '';
+  photos.forEach((p, i) => {
+    const obj = buildRoutePhotoObj(p, i, rec.photoObjs.length, hasVideo);
+    if (obj) rec.photoObjs.push(obj);
+  });
+}
+
+function photoCountOf(payload: RoutePayload, rec: RouteRecord, prevCount: number | undefined): number {
+  const given = payload.photoCount;
+  const count = typeof given === 'number' && Number.isFinite(given) ? given : rec.photoObjs.length;
+  // A late payload that does not know the count never replaces a known one.
+  if (count < 0 && typeof prevCount === 'number' && prevCount >= 0) return prevCount;
+  return count;
+}
+
+function clearActivePhotoRoute(): void {
+  routes.activePhotoRouteKey = null;
+  routes.photoMarkers = [];
+  routes.currentPhotoIndex = 0;
+}
+
+export function drawRoute(key: unknown, jsonStr: unknown, colorHex: unknown): void {
+  const k = key == null ? '' : String(key);
+  if (!canDraw()) {
+    park(k, jsonStr, colorHex);
+    return;
+  }
+  // Parsed before anything goes: a bad payload keeps the key's earlier drawing.
+  const payload = parseRoutePayload(jsonStr);
+  if (!payload) {
+    log('drawRoute bad payload, kept the earlier drawing:', k);
+    return;
+  }
+  const parked = routes.pendingBigMapRoutes;
+  if (parked && k in parked) {
+    delete parked[k];
+    log('drawRoute dropped older parked payload:', k);
+  }
+  const snap = routes.segLive ? { ...routes.segLive } : null;
+  guarded('sweepAllSegLabels', sweepAllSegLabels);
+  const prev = routes.routesById[k];
+  const visible = prev ? prev.visible !== false : true;
+  const prevCount = prev?.photoCount;
+  const prevSeg = previousSegment(k, prev);
+  for (const other of Object.keys(routes.routesById)) {
+    const r = routes.routesById[other];
+    if (other !== k && (!snap || other !== snap.key) && r.segActive) guarded('cancelSegment', () => cancelSegment(r, other));
+  }
+  removeRoute(k);
+  if (routes.bigMap && details.elevProfileOn) {
+    details.profileCursorFrac = -1;
+    guarded('updateElevCursorMapMarker', () => updateElevCursorMapMarker(-1));
+    log('drawRoute keeps the elevation panel open:', k);
+  }
+  if (routes.activePhotoRouteKey === k) {
+    clearActivePhotoRoute();
+    guarded('syncPhotoButton', syncPhotoButton);
+  }
+  guarded('renderKmMarkers', renderKmMarkers);
+  const points = routePoints(payload);
+  if (points.length === 0) {
+    log('drawRoute no points:', k);
+    return;
+  }
+  routes.youtubeId = typeof payload.meta?.youtubeId === 'string' ? payload.meta.youtubeId : '';
+  setProfileState(payload);
+
+  const rec = newRecord(k, payload, routeColor(colorHex), visible);
+  if (!addDrawing(rec, payload, prevSeg)) return;
+  rec.photoCount = photoCountOf(payload, rec, prevCount);
+  log('drawRoute photos key=' + k + ' payload=' + (Array.isArray(payload.photos) ? payload.photos.length : 0) +
+    ' objs=' + rec.photoObjs.length + ' count=' + rec.photoCount);
+  routes.routesById[k] = rec;
+  afterStore(rec, snap);
+  log('drawRoute done key=' + k + ' points=' + points.length + ' photos=' + rec.photoObjs.length);
+}
+
+function setProfileState(payload: RoutePayload): void {
+  const sport = payload.meta?.sport;
+  details.profileSport = sport == null || sport === '' ? 'hike' : String(sport);
+  guarded('setZibboStyle', () => setZibboStyle(details.profileSport));
+  details.profileDurEst = payload.meta?.durEst ? 1 : 0;
+  const breaks: Record<number, true> = {};
+  for (const b of routeBreaks(payload)) breaks[b] = true;
+  details.profileBreaks = breaks;
+}
+
+/** Layers, markers, segment editor and photos; false (with the map cleaned) when the drawing failed. */
+function addDrawing(rec: RouteRecord, payload: RoutePayload, prevSeg: { segS: number; segE: number } | null): boolean {
+  const map = rt.map;
+  if (!map) return false;
+  const k = rec.key;
+  try {
+    addRouteSource(map, rec);
+    addLayerOnce(map, lineSpec(rec, rec.visible));
+    addLayerOnce(map, hitSpec(rec, rec.visible));
+    if (rec.segBreaks.length > 0) addLayerOnce(map, gapSpec(rec, rec.visible));
+    addArrowsGuarded(rec, k);
+    if (!rec.visible && map.getLayer(rec.arrowsLayerId)) map.setLayoutProperty(rec.arrowsLayerId, 'visibility', 'none');
+    bindRouteTap(map, rec);
+    const first = rec.coords[0];
+    const last = rec.coords[rec.coords.length - 1];
+    for (const m of [seMarker(first, START_COLOR), seMarker(last, END_COLOR)]) {
+      rec.markers.push(m);
+      m.addTo(map);
+    }
+    if (rec.wpts.length > 0) ksWptRouteDraw(rec, k);
+    setupSegmentEditor(rec, k, rec.coords, rec.points, rec.segBreaks);
+    carrySegment(rec, k, prevSeg);
+    buildPhotoObjects(rec, payload);
+    return true;
+  } catch (e) {
+    log('drawRoute failed, drawing removed:', k, errText(e));
+    undoPartialDrawing(rec);
+    return false;
+  }
+}
+
+function afterStore(rec: RouteRecord, snap: { key: string } | null): void {
+  const k = rec.key;
+  if (routes.desiredPhotoState[k] === true) {
+    rec.photoOn = true;
+    routes.activePhotoRouteKey = k;
+    routes.photoMarkers = rec.photoObjs.slice();
+    routes.currentPhotoIndex = 0;
+    guarded('applyPhotoThinning', applyPhotoThinning);
+  }
+  if (routes.bigMap && routes.selectedRouteKey === k) {
+    guarded('buildProfile', () => {
+      buildProfile(rec.points, rec.segBreaks);
+      if (rec.segActive) rebuildProfileFromSeg(rec);
+    });
+  }
+  guarded('kmApplyPendingDefault', kmApplyPendingDefault);
+  guarded('elevApplyPendingOpen', elevApplyPendingOpen);
+  guarded('syncPhotoButton', syncPhotoButton);
+  km.__kmSig = '';
+  guarded('renderKmMarkers', renderKmMarkers);
+  if (k in routes.desiredVisibleState) guarded('setRouteVisible', () => setRouteVisible(k, routes.desiredVisibleState[k]));
+  guarded('applySelectedRouteMarkers', applySelectedRouteMarkers);
+  if (snap && snap.key !== k) {
+    const other = routes.routesById[snap.key];
+    if (other?.segActive && (other.segCoords?.length ?? 0) >= 2) {
+      guarded('updateSegmentOverlay', () => updateSegmentOverlay(other, snap.key, true));
+    }
+  }
+  guarded('raiseLiveTrackTop', raiseLiveTrackTop);
+}
+
+function removePhotoPins(objs: readonly PhotoObject[]): void {
+  for (const p of objs) {
+    placeMarker(p.marker, false);
+    try {
+      if (p.popup.isOpen()) p.popup.remove();
+    } catch {
+      /* a popup that cannot close is gone with its route */
+    }
+  }
+}
+
+export function removeRoute(key: unknown): void {
+  const k = key == null ? '' : String(key);
+  if (routes.lastRouteBoundsKey === k) {
+    routes.lastRouteBounds = null;
+    routes.lastRouteBoundsKey = null;
+  }
+  const rec = routes.routesById[k];
+  if (!rec) return;
+  guarded('ksWptPopupClose', ksWptPopupClose);
+  const map = rt.map;
+  if (map) {
+    try {
+      removeRouteLayers(map, rec);
+    } catch (e) {
+      log('removeRoute layers error:', k, errText(e));
+    }
+    for (const m of rec.markers) placeMarker(m, false);
+    removePhotoPins(rec.photoObjs);
+  }
+  if (routes.activePhotoRouteKey === k) {
+    // Emptied before the re-render below, so it cannot put a removed pin back.
+    clearActivePhotoRoute();
+    document.getElementById('photoBtn')?.classList.remove('active');
+  }
+  guarded('closePhotoLightbox', closePhotoLightbox);
+  guarded('applyPhotoThinning', applyPhotoThinning);
+  guarded('removeSegmentOverlay', () => removeSegmentOverlay(k));
+  segLiveClear(k);
+  delete routes.routesById[k];
+}
+
+export function clearAllRoutes(): void {
+  if (!rt.map) {
+    guarded('sweepAllSegLabels', sweepAllSegLabels);
+  } else {
+    for (const k of Object.keys(routes.routesById)) guarded('removeRoute ' + k, () => removeRoute(k));
+  }
+  routes.segLive = null;
+  routes.routesById = keyedRegistry();
+  cancelFocusPoll('routes cleared');
 }
 
 export function drawTrack(payload: unknown): void {
@@ -46,55 +414,6 @@ export function drawTrack(payload: unknown): void {
   }
 }
 
-export function drawRoute(key: unknown, payload: unknown, color: unknown): void {
-  try {
-    const k = String(key ?? '');
-    if (!styleReady()) {
-      if (!routes.pendingBigMapRoutes) routes.pendingBigMapRoutes = {};
-      routes.pendingBigMapRoutes[k] = { jsonStr: payload, colorHex: color };
-      startPump();
-      return;
-    }
-    if (routes.pendingBigMapRoutes) delete routes.pendingBigMapRoutes[k];
-    routes.routesById[k] = { key: k, bounds: parseBounds(payload), visible: routes.desiredVisibleState[k] !== false } as unknown as RouteRecord;
-    recordStandin('drawRoute', k, color);
-  } catch (e) {
-    log('drawRoute error:', errText(e));
-  }
-}
-
-function startPump(): void {
-  if (pumpTimer) return;
-  pumpStarted = Date.now();
-  pumpTimer = setInterval(() => {
-    const parked = routes.pendingBigMapRoutes;
-    if (!parked || Object.keys(parked).length === 0) return stopPump();
-    const overdue = Date.now() - pumpStarted >= 15000;
-    if (!styleReady() && !overdue) return;
-    stopPump();
-    routes.pendingBigMapRoutes = {};
-    for (const k of Object.keys(parked)) {
-      if (overdue && !styleReady()) recordStandin('drawRoute', k, parked[k].colorHex);
-      else drawRoute(k, parked[k].jsonStr, parked[k].colorHex);
-    }
-  }, 200);
-}
-
-function stopPump(): void {
-  if (pumpTimer) clearInterval(pumpTimer);
-  pumpTimer = null;
-}
-
-export function setRouteVisible(key: unknown, visible: unknown): void {
-  const k = String(key ?? '');
-  routes.desiredVisibleState[k] = !!visible;
-  const rec = routes.routesById[k];
-  if (rec) {
-    rec.visible = !!visible;
-    recordStandin('setRouteVisible', k, !!visible);
-  }
-}
-
 export function setRoutePhotoVisible(key: unknown, visible: unknown): void {
   routes.desiredPhotoState[String(key ?? '')] = !!visible;
   recordStandin('setRoutePhotoVisible', String(key ?? ''), !!visible);
@@ -104,27 +423,8 @@ export function reconcilePhotoState(): void {
   recordStandin('reconcilePhotoState');
 }
 
-export function applySelectedRouteMarkers(): void {
-  recordStandin('applySelectedRouteMarkers');
-}
-
-export function kmApplyPendingDefault(): void {
-  recordStandin('kmApplyPendingDefault');
-}
-
 export function applyOverlays(): void {
   recordStandin('applyOverlays');
-}
-
-/** False when any route could not be added again, so the rebuild retries. */
-export function applyBigMapRoutes(): boolean | undefined {
-  if (!rt.map) return undefined;
-  try {
-    recordStandin('applyBigMapRoutes', Object.keys(routes.routesById));
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function ensureLiveTrackLayers(): void {
@@ -157,15 +457,4 @@ export function raiseLiveTrackTop(): void {
 
 export function syncPhotoButton(): void {
   recordStandin('syncPhotoButton');
-}
-
-/** Route arrow images asked for, by image id. */
-export const KS_ARROW_BY_ID: Record<string, string> = {};
-
-export function ensureArrowImage(color: unknown): string | null {
-  const c = typeof color === 'string' && color.startsWith('#') ? color.toLowerCase() : '#2196f3';
-  const id = 'ks-arrow-' + c.slice(1);
-  KS_ARROW_BY_ID[id] = c;
-  recordStandin('ensureArrowImage', c);
-  return id;
 }

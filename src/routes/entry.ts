@@ -1,7 +1,17 @@
-import { installEntryPoints } from '../runtime/host-entry';
-import { drawRoute, drawTrack, setRouteVisible, setRoutePhotoVisible } from './drawing';
+import { installEntryPoints, exposeValue } from '../runtime/host-entry';
+import { drawRoute, drawTrack, removeRoute, clearAllRoutes, setRoutePhotoVisible } from './drawing';
+import { setRouteVisible } from './visibility';
+import { setSelectedRouteKey, focusRoute, markUserSelectedRoute, setBigMapMode } from './selection';
+import { setKmMode, setKmSingleDefault } from './km';
 import { setArCameraOverlay } from './camera';
+import { routes } from './state';
 
 export function installRoutesEntryPoints(): void {
-  installEntryPoints({ drawRoute, drawTrack, setRouteVisible, setRoutePhotoVisible, setArCameraOverlay });
+  installEntryPoints({
+    drawRoute, drawTrack, removeRoute, clearAllRoutes, setRouteVisible, setRoutePhotoVisible, setArCameraOverlay,
+    setSelectedRouteKey, focusRoute, markUserSelectedRoute, setBigMapMode, setKmMode, setKmSingleDefault,
+  });
+  exposeValue('__youtubeId', () => routes.youtubeId);
+  exposeValue('__selectedRouteKey', () => routes.selectedRouteKey);
+  exposeValue('__bigMap', () => routes.bigMap);
 }

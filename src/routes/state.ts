@@ -44,3 +44,23 @@ export const routes = {
   selectedRouteKey: '',
   lastRouteFitCard: false,
 };
+
+/** One accepted point of the running recording, as the page keeps it. */
+export interface LivePoint {
+  lng: number;
+  lat: number;
+  /** Epoch ms; 0 when the host gave none. */
+  t: number;
+  /** Metres, or null when the host gave none. */
+  ele: number | null;
+}
+
+// The live recording track. `liveTrackPts` is read by the km markers, the
+// elevation profile and playback; `lastLiveLoc` is the newest raw fix.
+export const live = {
+  liveTrackPts: null as LivePoint[] | null,
+  lastLiveLoc: null as { lat: number; lng: number } | null,
+  /** Same-segment distance in metres; 0 = never split. */
+  liveSegSplitM: 0,
+  liveTrackPaused: false,
+};

@@ -9,6 +9,9 @@ import { setBearingTarget } from '../routes/camera';
 import { standinCalls } from './standin';
 import { off } from '../offline/state';
 import { routes } from '../routes/state';
+import { km } from '../routes/km';
+import { sel } from '../routes/selection';
+import { details } from '../details/state';
 import { sty } from '../styles/state';
 import * as icons from '../styles/icons';
 import { fs } from './font-scale';
@@ -32,7 +35,7 @@ export function installRuntimeEntryPoints(): void {
   bindHostFlag('__singleMapActive', rt, 'singleMapActive');
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
-  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, icons, fontScale, standinCalls };
+  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, icons, fontScale, standinCalls, km, sel, details };
 }
 
 /** Page globals that other code and diagnostics read; they always show the live value. */

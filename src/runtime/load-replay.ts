@@ -7,9 +7,10 @@ import { hideMapErr } from '../offline/banner';
 import { goOfflineFallback } from '../offline/base-switch';
 import { focus } from '../offline/view';
 import { routes } from '../routes/state';
-import {
-  drawTrack, drawRoute, kmApplyPendingDefault, reconcilePhotoState, setRouteVisible, applySelectedRouteMarkers,
-} from '../routes/drawing';
+import { drawTrack, reconcilePhotoState, replayParkedRoutes } from '../routes/drawing';
+import { setRouteVisible } from '../routes/visibility';
+import { applySelectedRouteMarkers } from '../routes/selection';
+import { kmApplyPendingDefault } from '../routes/km';
 import { routeFitPitch } from '../routes/camera';
 import { elevApplyPendingOpen } from '../details/elevation';
 
@@ -58,9 +59,7 @@ export function onMapLoad(): void {
     const parked = routes.pendingBigMapRoutes;
     if (!parked) return;
     routes.pendingBigMapRoutes = null;
-    for (const key of Object.keys(parked)) {
-      step('route ' + key, () => drawRoute(key, parked[key].jsonStr, parked[key].colorHex));
-    }
+    replayParkedRoutes(parked);
   });
   step('km default', kmApplyPendingDefault);
   step('elevation', elevApplyPendingOpen);

@@ -31,6 +31,8 @@ export interface Settings {
   glyphBase: string;
   attributionSiteName: string;
   legalNoticeUrl: string;
+  /** Address schemes of the app's own pictures that photos may use besides https: and data:image/. */
+  photoContentSchemes: string[];
 }
 
 const DEFAULTS: Settings = {
@@ -48,6 +50,7 @@ const DEFAULTS: Settings = {
   glyphBase: 'file:///android_asset/fonts',
   attributionSiteName: 'kestova.com',
   legalNoticeUrl: 'https://www.kestova.com/legal',
+  photoContentSchemes: ['content:'],
 };
 
 let cached: Settings | null = null;

@@ -1,0 +1,153 @@
+import type { Marker } from 'maplibre-gl';
+import { rt } from '../runtime/state';
+import { log, tagLog } from '../runtime/log';
+import { callHost } from '../runtime/bridge';
+import { renderer } from '../runtime/libs';
+import { routes, live } from './state';
+import { liveHavM } from './route-geo';
+import { setRoutePhotoVisible } from './drawing';
+
+// Kilometre markers: numbered discs every 1 or 5 km along the selected route
+// or, when no usable route is selected, along the live recording. A
+// signature keeps the recording's frequent renders to one distance pass.
+
+export type KmMode = 0 | 1 | 5;
+
+export const KM_SINGLE_LONG_M = 25000;
+const KM_FIVE_MIN_M = 5000;
+const KM_TEXT: Record<KmMode, string> = { 0: 'km', 1: '1k', 5: '5k' };
+
+export const km = {
+  kmMode: 0 as KmMode,
+  kmMarkers: [] as Marker[],
+  /** Mode, selected key, whole steps and markers placed, joined by bars; "" forces the next render. */
+  __kmSig: '',
+  kmSingleDefaultPending: false,
+};
+
+interface KmPt { lng: number; lat: number }
+
+function usableSelectedRoute(): KmPt[] | null {
+  const rec = routes.selectedRouteKey ? routes.routesById[routes.selectedRouteKey] : undefined;
+  if (!rec || rec.visible === false || rec.coords.length < 2) return null;
+  return rec.coords.map(([lng, lat]) => ({ lng, lat }));
+}
+
+/** The selected route beats a running recording; the live track serves only without a usable route. */
+export function kmTargetPts(): KmPt[] | null {
+  const route = usableSelectedRoute();
+  if (route) return route;
+  const pts = live.liveTrackPts;
+  return pts && pts.length >= 2 ? pts : null;
+}
+
+/** Gap hops count. */
+export function kmTotalM(pts: readonly KmPt[]): number {
+  let total = 0;
+  for (let i = 1; i < pts.length; i++) total += liveHavM(pts[i - 1], pts[i]);
+  return total;
+}
+
+/** The selected route's length, or -1; never the live track. */
+export function kmHighlightM(): number {
+  const route = usableSelectedRoute();
+  return route ? kmTotalM(route) : -1;
+}
+
+export function kmAddMarker(lat: number, lng: number, n: number): void {
+  const lib = renderer();
+  const map = rt.map;
+  if (!lib || !map) return;
+  const el = document.createElement('div');
+  el.className = 'km-marker';
+  el.textContent = String(n);
+  km.kmMarkers.push(new lib.Marker({ element: el, anchor: 'center' }).setLngLat([lng, lat]).addTo(map));
+}
+
+export function kmClear(): void {
+  for (const m of km.kmMarkers) m.remove();
+  km.kmMarkers = [];
+}
+
+export function renderKmMarkers(): void {
+  const pts = rt.map && km.kmMode !== 0 ? kmTargetPts() : null;
+  if (!pts) {
+    kmClear();
+    km.__kmSig = '';
+    return;
+  }
+  const step = km.kmMode * 1000;
+  const total = kmTotalM(pts);
+  const wanted = Math.floor(total / step);
+  const sig = `${km.kmMode}|${routes.selectedRouteKey}|${wanted}|`;
+  if (sig + km.kmMarkers.length === km.__kmSig) return;
+  kmClear();
+  let run = 0;
+  let mark = step;
+  for (let i = 1; i < pts.length; i++) {
+    const a = pts[i - 1];
+    const b = pts[i];
+    const d = liveHavM(a, b);
+    if (!(d > 0)) continue;
+    while (run + d >= mark) {
+      const f = (mark - run) / d;
+      kmAddMarker(a.lat + (b.lat - a.lat) * f, a.lng + (b.lng - a.lng) * f, mark / 1000);
+      mark += step;
+    }
+    run += d;
+  }
+  km.__kmSig = sig + km.kmMarkers.length;
+}
+
+export function syncKmButton(): void {
+  const btn = document.getElementById('kmBtn');
+  if (!btn) return;
+  btn.textContent = KM_TEXT[km.kmMode];
+  btn.classList.toggle('active', km.kmMode !== 0);
+}
+
+export function setKmMode(mode: unknown): void {
+  km.kmMode = mode === 1 || mode === 5 ? mode : 0;
+  syncKmButton();
+  // Km markers and the selected route's photos exclude each other.
+  if (km.kmMode !== 0 && routes.selectedRouteKey !== '') setRoutePhotoVisible(routes.selectedRouteKey, false);
+  callHost('onKmModeChanged', km.kmMode);
+  renderKmMarkers();
+}
+
+export function onKmButtonTap(): void {
+  const pts = kmTargetPts();
+  const lineM = pts ? kmTotalM(pts) : 0;
+  const hiM = kmHighlightM();
+  tagLog(`km tap mode=${km.kmMode} sel=${routes.selectedRouteKey} target=${pts?.length ?? 0}/${Math.round(lineM)} hi=${Math.round(hiM)}`);
+  let next: KmMode = 0;
+  if (km.kmMode === 0) next = 1;
+  else if (km.kmMode === 1 && (hiM >= 0 ? hiM : lineM) >= KM_FIVE_MIN_M) next = 5;
+  setKmMode(next);
+}
+
+export function setKmSingleDefault(): void {
+  const pts = kmTargetPts();
+  if (!pts || pts.length < 2) {
+    km.kmSingleDefaultPending = true;
+    return;
+  }
+  km.kmSingleDefaultPending = false;
+  const total = kmTotalM(pts);
+  const mode: KmMode = total >= KM_SINGLE_LONG_M ? 5 : 1;
+  log(`km single default total=${Math.round(total)} -> ${mode}`);
+  setKmMode(mode);
+}
+
+export function kmApplyPendingDefault(): void {
+  if (!km.kmSingleDefaultPending) return;
+  if (!rt.singleMapActive) {
+    km.kmSingleDefaultPending = false;
+    return;
+  }
+  try {
+    setKmSingleDefault();
+  } catch {
+    km.kmSingleDefaultPending = false;
+  }
+}
