@@ -47,10 +47,19 @@ function guarded(name: string, fn: () => void): void {
   }
 }
 
-/** The map exists and reports its style completely loaded; a failing query counts as false. */
+/**
+ * The map exists and its style document has loaded; a failing query counts
+ * as false. The renderer's isStyleLoaded() also waits for the data of every
+ * source, which each freshly drawn route makes false for a moment, so a run
+ * of host calls would park every route after the first; sources and layers
+ * need only the document.
+ */
 export function __styleOk(): boolean {
   try {
-    return !!rt.map && !!rt.map.isStyleLoaded();
+    const map = rt.map;
+    if (!map) return false;
+    if (map.isStyleLoaded()) return true;
+    return (map as unknown as { style?: { _loaded?: unknown } }).style?._loaded === true;
   } catch {
     return false;
   }
