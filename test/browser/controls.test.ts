@@ -130,7 +130,7 @@ const TAP_OPS = [
   'onMyLocationTapped', 'onFollowLost', 'onMountainCameraTapped', 'onPhotoTapped', 'onKmModeChanged',
   'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped',
 ];
-const STANDINS = ['startLocationWatch', 'disableFollow', 'toggleElevationProfile', 'togglePhotoMarkers', 'onKmButtonTap', 'pbToggle'];
+const STANDINS = ['startLocationWatch', 'disableFollow', 'toggleElevationProfile', 'togglePhotoMarkers', 'pbToggle'];
 
 async function tapAt(page: Page, id: string): Promise<void> {
   const box = await page.evaluate((id) => {
@@ -179,7 +179,7 @@ describe('tap routing', () => {
       name: 'km cycles 1 km, then off on a short line',
       taps: ['kmBtn', 'kmBtn'],
       bridge: [{ op: 'onKmModeChanged', args: [1] }, { op: 'onKmModeChanged', args: [0] }],
-      standins: [{ name: 'onKmButtonTap', args: [1] }, { name: 'onKmButtonTap', args: [0] }],
+      standins: [],
       after: `document.getElementById('kmBtn').textContent`, expectAfter: 'km',
     },
     {

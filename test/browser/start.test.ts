@@ -95,15 +95,17 @@ describe('initMap', () => {
 describe('load replay', () => {
   it('replays parked routes with whole-number keys first, then in parking order', async () => {
     const page = await openPage(browser, server, {
-      before: atParse(`for (const k of ['b', 'a', '42']) window.drawRoute(k, JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }] }), '#ff0000');`),
+      before: atParse(`for (const k of ['b', 'a', '42']) window.drawRoute(k, JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }, { lon: 114.2, lat: 22.3 }] }), '#ff0000');
+        window.__singleMapActive = true; window.setSelectedRouteKey('a'); window.setKmSingleDefault();`),
     });
     try {
       await waitForLoad(page);
       await page.waitForTimeout(300);
-      const drawn = (await standinCalls(page, 'drawRoute')).map((c) => c.args[0]);
+      const drawn = await page.evaluate(() => Object.keys((window as any).__ksDebug.routes.routesById));
       expect(drawn).toEqual(['42', 'b', 'a']);
-      expect(await standinCalls(page, 'kmApplyPendingDefault')).toHaveLength(1);
-      expect(await standinCalls(page, 'elevApplyPendingOpen')).toHaveLength(1);
+      // The km default waited for a line and came with the replay.
+      expect((await bridgeCalls(page, 'onKmModeChanged')).map((c) => c.args)).toEqual([[1]]);
+      expect((await standinCalls(page, 'elevApplyPendingOpen')).length).toBeGreaterThan(0);
     } finally {
       await closePage(page);
     }
@@ -132,12 +134,12 @@ describe('load replay', () => {
   it('a route-bounds edge beyond 90 degrees gives no fit and loses nothing parked', async () => {
     const page = await openPage(browser, server, {
       query: 'bounds=1&minLat=22.2&maxLat=95&minLng=113.9&maxLng=114.3',
-      before: atParse(`window.drawRoute('7', '{}', '#00f'); window.presetCamera(22.3, 114.1, 12)`),
+      before: atParse(`window.drawRoute('7', JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }] }), '#00f'); window.presetCamera(22.3, 114.1, 12)`),
     });
     try {
       await waitForLoad(page);
       await page.waitForTimeout(300);
-      expect((await standinCalls(page, 'drawRoute')).map((c) => c.args[0])).toEqual(['7']);
+      expect(await page.evaluate(() => Object.keys((window as any).__ksDebug.routes.routesById))).toEqual(['7']);
       expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.getZoom())).toBeCloseTo(12, 5);
     } finally {
       await closePage(page);

@@ -66,13 +66,14 @@ describe('swap sequences', () => {
       await s.page.evaluate(() => (window as any).__ksDebug.rt.map.jumpTo({ center: [114.2, 22.31], zoom: 14 }));
       const before = await camera(s.page);
       const firstRebuilds = s.rebuilds.length;
-      const routeCalls = (await standinCalls(s.page, 'applyBigMapRoutes')).length;
+      const routeRuns = () => s.logs.filter((l) => l.startsWith('KestovaMap applyBigMapRoutes n=')).length;
+      const routeCalls = routeRuns();
       await s.page.evaluate((count) => {
         for (let i = 0; i < count; i++) (window as any).setMapLayer(i % 2 ? 'hiking' : 'satellite');
       }, n);
       await settle(s.page);
       expect(s.rebuilds.slice(firstRebuilds)).toEqual([n]);
-      expect((await standinCalls(s.page, 'applyBigMapRoutes')).length - routeCalls).toBe(1);
+      expect(routeRuns() - routeCalls).toBe(1);
       expect(await missingImages(s.page)).toEqual([]);
       expect(await camera(s.page)).toEqual(before);
       expect(await s.page.evaluate(() => (window as any).__ksDebug.off.savedView)).toBeNull();
@@ -196,7 +197,13 @@ describe('swap sequences', () => {
     const s = await session();
     try {
       await s.page.evaluate(() => {
-        (window as any).__ksStandinFail = { applyBigMapRoutes: true };
+        const map = (window as any).__ksDebug.rt.map;
+        (window as any).drawRoute('r1', JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }, { lon: 114.2, lat: 22.3 }] }), '#f00');
+        const add = map.addSource;
+        map.addSource = function (id: string, ...rest: unknown[]) {
+          if (id === 'route-r1') throw new Error('refused');
+          return add.call(this, id, ...rest);
+        };
         (window as any).setMapLayer('satellite');
       });
       await s.page.waitForFunction(() => (window as any).__ksDebug.rt.map.loaded(), null, { timeout: 20000 });
@@ -238,7 +245,7 @@ describe('missing images', () => {
         .filter((id) => !(window as any).__ksDebug.rt.map.hasImage(id)))).toEqual([]);
       expect(await s.page.evaluate(() => (window as any).__ksDebug.rt.map.hasImage('ks-mtr'))).toBe(false);
       expect(s.logs).toContain('KestovaMap styleimagemissing: ks-mtr');
-      expect((await standinCalls(s.page, 'ensureArrowImage')).map((c) => c.args[0])).toContain('#ab12cd');
+      expect(await s.page.evaluate(() => (window as any).__ksDebug.rt.map.hasImage('ks-arrow-ab12cd'))).toBe(true);
     } finally {
       await close(s);
     }
@@ -260,8 +267,11 @@ describe('early host input', () => {
       await s.page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'onMapIdle'), null, { timeout: 20000 });
       await s.page.waitForTimeout(1500);
       expect(await bridgeCalls(s.page, 'onMapIdle')).toHaveLength(1);
-      expect((await standinCalls(s.page, 'drawRoute')).map((c) => c.args[0])).toEqual(['9']);
-      expect((await standinCalls(s.page, 'setRouteVisible')).map((c) => c.args)).toContainEqual(['9', false]);
+      const route = await s.page.evaluate(() => {
+        const d = (window as any).__ksDebug;
+        return { keys: Object.keys(d.routes.routesById), visible: d.routes.routesById['9']?.visible, line: d.rt.map.getLayoutProperty('route-line-9', 'visibility') };
+      });
+      expect(route).toEqual({ keys: ['9'], visible: false, line: 'none' });
       expect(await camera(s.page)).toMatchObject({ lng: 114.19, lat: 22.34, zoom: 15 });
       const sizes = await s.page.evaluate(() => (window as any).__ksDebug.rt.map.getLayoutProperty('mtr-station-label', 'text-size'));
       expect(JSON.stringify(sizes)).toContain(String(12 * 1.4).slice(0, 4));
