@@ -472,3 +472,62 @@ describe('km markers', () => {
     }
   });
 });
+
+describe('photo objects', () => {
+  it('are built from text and checked addresses, numbered by record and placed by pinned position', async () => {
+    const page = await mapPage();
+    try {
+      const line = eastLine(22.33, 114.16, 114.18, 3);
+      await draw(page, 'p', {
+        points: line,
+        meta: { youtubeId: 'vid1' },
+        photoCount: 12,
+        photos: [
+          { lat: 0, lng: 114.17, url: 'https://img.test/0.jpg', caption: 'no position' },
+          { lat: 22.33, lng: 114.165, url: 'javascript:alert(1)', caption: '<img src=x onerror="window.__pwned=1">', no: 7 },
+          { lat: 22.33, lng: 114.175, url: 'https://img.test/2.jpg', time: '01:05' },
+        ],
+      });
+      const objs = await page.evaluate(() => {
+        const rec = (window as any).__ksDebug.routes.routesById.p;
+        return {
+          count: rec.photoCount,
+          youtube: (window as any).__youtubeId,
+          objs: rec.photoObjs.map((o: any) => {
+            const c = o.popup.getElement?.() ?? null;
+            const content = c ?? (o.popup as any)._content;
+            return {
+              idx: o.idx, no: o.no, url: o.url, caption: o.caption, time: o.time,
+              pin: o.marker.getElement().textContent, onMap: o.marker.getElement().isConnected,
+              pos: content.querySelector('.photo-popup-photo-wrap').getAttribute('data-pos'),
+              src: content.querySelector('img.photo-popup-img').getAttribute('src'),
+              desc: content.querySelector('.photo-popup-desc').textContent,
+              injected: content.querySelectorAll('.photo-popup-desc img').length,
+              yt: content.querySelectorAll('.yt-badge').length,
+            };
+          }),
+        };
+      });
+      expect(objs).toEqual({
+        count: 12,
+        youtube: 'vid1',
+        objs: [
+          {
+            idx: 0, no: 7, url: '', caption: '<img src=x onerror="window.__pwned=1">', time: '', pin: '7', onMap: false,
+            pos: '0', src: null, desc: '7<img src=x onerror="window.__pwned=1">', injected: 0, yt: 1,
+          },
+          {
+            idx: 1, no: 3, url: 'https://img.test/2.jpg', caption: '', time: '01:05', pin: '3', onMap: false,
+            pos: '1', src: 'https://img.test/2.jpg', desc: '3', injected: 0, yt: 1,
+          },
+        ],
+      });
+      // A late payload that does not know the count keeps the known one.
+      await draw(page, 'p', { points: line, photoCount: -1 });
+      expect(await page.evaluate(() => [(window as any).__ksDebug.routes.routesById.p.photoCount, (window as any).__youtubeId])).toEqual([12, '']);
+      expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    } finally {
+      await close(page);
+    }
+  });
+});

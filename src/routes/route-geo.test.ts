@@ -1,0 +1,77 @@
+import { describe, it, expect } from 'vitest';
+import { buildRouteGeo, boundsOf, parseRoutePayload, routeColor, liveHavM } from './route-geo';
+import { arrowImageId, KS_ARROW_SIZE } from './arrows';
+
+const line = (n: number): [number, number][] => Array.from({ length: n }, (_, i) => [114 + i * 0.01, 22]);
+
+/** Features as point-index runs, gap bridges marked with "g". */
+function shape(n: number, breaks: number[]): string[] {
+  const coords = line(n);
+  return buildRouteGeo(coords, breaks).features.map((f) => {
+    const idx = f.geometry.coordinates.map((c) => coords.findIndex((p) => p[0] === c[0]));
+    return (f.properties?.gap ? 'g' : '') + idx.join('');
+  });
+}
+
+describe('route FeatureCollection', () => {
+  it.each([
+    { name: 'no breaks', n: 4, breaks: [], want: ['0123'] },
+    { name: 'one break', n: 6, breaks: [2], want: ['012', '345', 'g23'] },
+    { name: 'two breaks, runs first', n: 6, breaks: [1, 3], want: ['01', '23', '45', 'g12', 'g34'] },
+    { name: 'a break that leaves no run of two', n: 2, breaks: [0], want: ['01', 'g01'] },
+    { name: 'a single-point run is dropped', n: 5, breaks: [0, 2], want: ['12', '34', 'g01', 'g23'] },
+    { name: 'a break at the last point or below 0', n: 3, breaks: [2, -1], want: ['012'] },
+    { name: 'one point', n: 1, breaks: [], want: [] },
+  ])('$name', ({ n, breaks, want }) => {
+    expect(shape(n, breaks)).toEqual(want);
+  });
+});
+
+describe('payload and colour', () => {
+  it.each([
+    { input: null, ok: false },
+    { input: 'not json', ok: false },
+    { input: 'null', ok: false },
+    { input: '[1]', ok: false },
+    { input: undefined, ok: false },
+    { input: '{"points":[]}', ok: true },
+  ])('parses $input: $ok', ({ input, ok }) => {
+    expect(parseRoutePayload(input) !== null).toBe(ok);
+  });
+
+  it('copies an object payload, so later changes to it change nothing', () => {
+    const obj = { points: [{ lon: 1, lat: 2 }] };
+    const parsed = parseRoutePayload(obj)!;
+    obj.points[0].lon = 9;
+    expect(parsed.points![0].lon).toBe(1);
+  });
+
+  it.each([
+    ['', '#2196F3', 'ks-arrow-2196f3'],
+    [undefined, '#2196F3', 'ks-arrow-2196f3'],
+    ['#2196F3', '#2196F3', 'ks-arrow-2196f3'],
+    ['red', 'red', 'ks-arrow-2196f3'],
+    ['#AB12CD', '#AB12CD', 'ks-arrow-ab12cd'],
+  ])('colour %j draws %s with arrows %s', (input, color, arrow) => {
+    expect(routeColor(input)).toBe(color);
+    expect(arrowImageId(routeColor(input))).toBe(arrow);
+  });
+
+  it('the arrow is 140 % of the line width high', () => {
+    expect(KS_ARROW_SIZE * 11.205).toBeCloseTo(7, 9);
+  });
+});
+
+describe('bounds and distances', () => {
+  it('an empty list gives the inverted start box', () => {
+    expect(boundsOf([])).toEqual([[180, 90], [-180, -90]]);
+  });
+
+  it('bounds span every coordinate', () => {
+    expect(boundsOf([[114.2, 22.4], [114.1, 22.5], [114.3, 22.3]])).toEqual([[114.1, 22.3], [114.3, 22.5]]);
+  });
+
+  it('one degree of latitude is about 111.2 km', () => {
+    expect(liveHavM({ lng: 114, lat: 22 }, { lng: 114, lat: 23 })).toBeCloseTo((Math.PI / 180) * 6371000, 3);
+  });
+});
