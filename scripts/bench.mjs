@@ -3,7 +3,9 @@
 //   start: page load to the first renderer idle, and to onMapIdle, against a
 //          bare page that creates the renderer with the same style document;
 //   swap:  applyBaseLayer to the rebuilt, idle map, against a bare setStyle
-//          of the same document to its idle.
+//          of the same document to its idle;
+//   routes swap: the same with 20 Big Map routes of 5,000 points drawn,
+//          against a bare setStyle plus re-adding the same lines by hand.
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -83,12 +85,83 @@ async function bareRun(style) {
   return { idle, swap };
 }
 
+const ROUTES_N = 20;
+const ROUTE_POINTS = 5000;
+
+/** Page script: `window.__benchRoutes`, 20 deterministic wandering lines with two pauses each. */
+const ROUTES_SCRIPT = `
+  window.__benchRoutes = Array.from({ length: ${ROUTES_N} }, (_, r) => {
+    let seed = r + 1;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    let lon = 114.05 + (r % 5) * 0.05, lat = 22.28 + Math.floor(r / 5) * 0.035;
+    const points = [];
+    for (let i = 0; i < ${ROUTE_POINTS}; i++) {
+      lon += (rnd() - 0.5) * 0.0012;
+      lat += (rnd() - 0.5) * 0.0012;
+      points.push({ lon, lat, ele: 100 + i % 300, time: 1.7e12 + i * 5000 });
+    }
+    return { key: 'ue:' + r, color: ['#e53935', '#1e88e5', '#43a047', '#fb8c00'][r % 4], payload: { points, segBreaks: [1600, 3300] } };
+  });`;
+
+async function routesRun() {
+  const page = await newPage(HOOK + ROUTES_SCRIPT);
+  await page.goto(`${origin('page')}/index.html`);
+  await page.waitForFunction(() => window.__onMapIdle && window.__firstIdle, null, { timeout: 60000 });
+  const bareStyle = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
+  await page.evaluate(() => new Promise((resolve) => {
+    for (const r of window.__benchRoutes) window.drawRoute(r.key, JSON.stringify(r.payload), r.color);
+    window.__ksDebug.rt.map.once('idle', resolve);
+  }));
+  const swap = await page.evaluate(() => new Promise((resolve) => {
+    const dbg = window.__ksDebug;
+    const t0 = performance.now();
+    const want = dbg.off.styleChangeToken + 1;
+    window.setMapLayer('hiking');
+    const poll = setInterval(() => {
+      if (dbg.rebuild.lastAppliedStyleToken !== want) return;
+      clearInterval(poll);
+      dbg.rt.map.once('idle', () => resolve(performance.now() - t0));
+    }, 5);
+  }));
+  const lines = await page.evaluate(() => window.__ksDebug.rt.map.getStyle().layers.filter((l) => l.id.startsWith('route-line-')).length);
+  await page.context().close();
+  return { swap, bareStyle, lines };
+}
+
+async function bareRoutesRun(style) {
+  const page = await newPage(`window.__benchStyle = ${style};` + ROUTES_SCRIPT);
+  await page.goto(`${origin('page')}/bench-bare.html`);
+  await page.waitForFunction(() => window.__firstIdle, null, { timeout: 60000 });
+  const swap = await page.evaluate((doc) => new Promise((resolve) => {
+    const map = window.__bare;
+    const fc = (pts) => ({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: pts.map((p) => [p.lon, p.lat]) } }] });
+    const t0 = performance.now();
+    map.setStyle(JSON.parse(doc), { diff: false });
+    map.once('style.load', () => {
+      for (const r of window.__benchRoutes) {
+        map.addSource('route-' + r.key, { type: 'geojson', data: fc(r.payload.points) });
+        map.addLayer({ id: 'route-line-' + r.key, type: 'line', source: 'route-' + r.key,
+          layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': r.color, 'line-width': 5, 'line-opacity': 0.9 } });
+      }
+      map.once('idle', () => resolve(performance.now() - t0));
+    });
+  }), style);
+  await page.context().close();
+  return { swap };
+}
+
 const ours = [];
 const bare = [];
+const oursRoutes = [];
+const bareRoutes = [];
 for (let i = 0; i < RUNS; i++) {
   const o = await pageRun();
   ours.push(o);
   bare.push(await bareRun(o.style));
+  const r = await routesRun();
+  if (r.lines !== ROUTES_N) console.log(`routes run ${i}: ${r.lines} route lines after the swap`);
+  oursRoutes.push(r);
+  bareRoutes.push(await bareRoutesRun(r.bareStyle));
 }
 await browser.close();
 await server.close();
@@ -98,6 +171,7 @@ const rows = [
   ['start: load -> first idle', m(ours, 'idle'), m(bare, 'idle')],
   ['start: load -> onMapIdle', m(ours, 'ready'), m(bare, 'idle')],
   ['style swap -> rebuilt idle', m(ours, 'swap'), m(bare, 'swap')],
+  [`swap, ${ROUTES_N} routes x ${ROUTE_POINTS} pts`, m(oursRoutes, 'swap'), m(bareRoutes, 'swap')],
 ];
 console.log(`median of ${RUNS} runs (ms)      page     bare    ratio`);
 for (const [name, a, b] of rows) {
