@@ -414,7 +414,7 @@ describe('camera focus', () => {
   });
 });
 
-const kmLabels = (page: Page) => page.evaluate(() => (window as any).__ksDebug.km.kmMarkers.map((m: any) => {
+const kmLabels = (page: Page): Promise<{ n: string; lat: number; lng: number }[]> => page.evaluate(() => (window as any).__ksDebug.km.kmMarkers.map((m: any) => {
   const ll = m.getLngLat();
   return { n: m.getElement().textContent, lat: ll.lat, lng: ll.lng };
 }));
