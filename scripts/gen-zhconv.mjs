@@ -22,6 +22,18 @@ const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src',
 // one fixed target would spoil as many names as it mends, so they stay as they are.
 const S2T_WORD_DEPENDENT = ['干', '后', '里', '台', '发', '面', '只', '松'];
 
+// Characters that OpenCC turns into another Traditional one but that are
+// already correct Traditional text themselves, in place names (東涌, 鰂魚涌,
+// 大冲, 玉山主峰, 咸田, 斗六, 岩手, 淀川, 筑波, 栖蘭, 群山), surnames (余, 范,
+// 游, 郁, 于, 岳, 涂, 朴) and everyday words (征, 床, 恒, 秘, 吃, 准). A name in
+// Simplified script keeps them as they are rather than risk changing a real
+// Traditional name.
+const S2T_ALREADY_TRADITIONAL = [
+  '涌', '峰', '冲', '咸', '斗', '岩', '淀', '筑', '栖', '群',
+  '余', '范', '游', '郁', '于', '岳', '涂', '朴',
+  '征', '床', '恒', '秘', '吃', '准',
+];
+
 // Word-dependent characters whose usual form in place names is clear enough
 // to convert with one fixed target.
 const S2T_FIXED = { 几: '幾', 云: '雲', 么: '麼' };
@@ -49,7 +61,7 @@ function singlePairs(dict) {
 
 function s2tPairs(t2sSources) {
   const keepBoth = new Set(SHARED_VARIANTS);
-  const drop = new Set(S2T_WORD_DEPENDENT);
+  const drop = new Set([...S2T_WORD_DEPENDENT, ...S2T_ALREADY_TRADITIONAL]);
   return singlePairs(STCharacters)
     .filter(([src]) => !drop.has(src))
     .filter(([src]) => keepBoth.has(src) || !t2sSources.has(src))
@@ -82,7 +94,7 @@ function checkTables(s2t, t2s) {
   const t2sSrc = new Set(t2s.map(([s]) => s));
   const both = [...s2tSrc].filter((c) => t2sSrc.has(c)).sort();
   check(both.join('') === [...SHARED_VARIANTS].sort().join(''), `characters in both sources: ${both.join('')}`);
-  for (const c of S2T_WORD_DEPENDENT) check(!s2tSrc.has(c), `${c} must stay out of the s2t source`);
+  for (const c of [...S2T_WORD_DEPENDENT, ...S2T_ALREADY_TRADITIONAL]) check(!s2tSrc.has(c), `${c} must stay out of the s2t source`);
   for (const c of Object.keys(DP_T2S_EXTRA)) check(!t2sSrc.has(c), `${c} is in the t2s table already`);
   checkRows('s2t', s2t, { 万: '萬', 与: '與', 湾: '灣', 岭: '嶺', 岗: '崗', 划: '劃', ...S2T_FIXED });
   checkRows('t2s', t2s, { 乾: '干', 幹: '干', 後: '后', 裡: '里', 臺: '台', 發: '发', 麵: '面', 隻: '只', 鬆: '松', 峯: '峰', 灣: '湾', 嶺: '岭' });

@@ -36,6 +36,22 @@ describe('conversion tables', () => {
   });
 
   it.each([
+    ['東涌', '東涌'],
+    ['东涌', '東涌'],
+    ['鰂魚涌', '鰂魚涌'],
+    ['鲗鱼涌', '鰂魚涌'],
+    ['大冲', '大冲'],
+    ['玉山主峰', '玉山主峰'],
+    ['咸田灣', '咸田灣'],
+    ['斗六', '斗六'],
+    ['岩手', '岩手'],
+    ['余范游郁征', '余范游郁征'],
+    ['游乐场', '游樂場'],
+  ])('s2t keeps real Traditional names: %s gives %s', (from, to) => {
+    expect(zhConvStr(from, 's2t')).toBe(to);
+  });
+
+  it.each([
     ['s2t', '万与湾岭岗几云么划', '萬與灣嶺崗幾雲麼劃'],
     ['t2s', '乾幹後裡臺發麵隻鬆峯灣嶺', '干干后里台发面只松峰湾岭'],
   ] as const)('keeps the telling %s rows', (dir, from, to) => {
