@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { applyBaseLayer, setMapMode, setMapLayer, setOnlineMode, baseRebuildOnVisible, baseSwitch } from './base-switch';
-import { presetCamera, focusSummitPeak, clearPeakFocus, focus, peakFocusActive } from './view';
+import { presetCamera, focusSummitPeak, clearPeakFocus, focus, peakFocusActive, saveView } from './view';
 import { off } from './state';
 import { rt } from '../runtime/state';
 import { pb } from '../playback/state';
@@ -14,6 +14,8 @@ function fakeMap(opts: { styled?: boolean; loaded?: boolean } = {}) {
     styled: opts.styled ?? true,
     camera: { center: { lng: 114, lat: 22 }, zoom: 12, bearing: 0, pitch: 0 },
     moves: [] as string[],
+    /** Where each move went, as [lng, lat]. */
+    targets: [] as [number, number][],
     getStyle: () => (m.styled ? { layers: [] } : undefined),
     setStyle: (doc: { sources: Record<string, { type: string; url: string }> }, o: { diff: unknown }) => { m.styles.push({ doc, diff: o.diff }); },
     setMaxBounds: vi.fn(),
@@ -22,9 +24,10 @@ function fakeMap(opts: { styled?: boolean; loaded?: boolean } = {}) {
     getBearing: () => m.camera.bearing,
     getPitch: () => m.camera.pitch,
     loaded: () => opts.loaded ?? true,
-    jumpTo: (c: { center: [number, number]; zoom: number }) => { m.moves.push('jump'); m.camera.center = { lng: c.center[0], lat: c.center[1] }; m.camera.zoom = c.zoom; },
-    easeTo: () => { m.moves.push('ease'); },
+    jumpTo: (c: { center: [number, number]; zoom: number }) => { m.moves.push('jump'); m.targets.push(c.center); m.camera.center = { lng: c.center[0], lat: c.center[1] }; m.camera.zoom = c.zoom; },
+    easeTo: (c: { center: [number, number] }) => { m.moves.push('ease'); m.targets.push(c.center); },
     once: (type: string, fn: () => void) => { (handlers[type] ??= []).push(fn); },
+    off: (type: string, fn: () => void) => { handlers[type] = (handlers[type] ?? []).filter((h) => h !== fn); },
     fire: (type: string) => { for (const fn of handlers[type] ?? []) fn(); handlers[type] = []; },
   };
   return m;
@@ -97,6 +100,26 @@ describe('applyBaseLayer', () => {
     expect(off.styleChangeToken).toBe(0);
     expect(pb.deferredBase).toBe(true);
     expect(off.curBase).toBe('satellite');
+  });
+
+  it('an online swap ends a fallback, lifts the bounds lock and clears the raster failures', () => {
+    const m = use(fakeMap());
+    Object.assign(off, { offlineFallbackActive: true });
+    rt.osmFailCount = 7;
+    applyBaseLayer('hiking');
+    expect(m.setMaxBounds).toHaveBeenCalledWith(null);
+    expect(rt.osmFailCount).toBe(0);
+    expect(off.offlineFallbackActive).toBe(false);
+  });
+
+  it('an offline swap keeps the raster failures and the bounds', () => {
+    const m = use(fakeMap());
+    Object.assign(off, { mapMode: 'offline', offlineBase: 'http://t', offlineAvailable: true });
+    rt.osmFailCount = 7;
+    applyBaseLayer('hiking');
+    expect(m.setMaxBounds).not.toHaveBeenCalled();
+    expect(rt.osmFailCount).toBe(7);
+    rt.osmFailCount = 0;
   });
 
   it('a throwing swap marks the map loaded and keeps the token', () => {
@@ -172,6 +195,25 @@ describe('camera preset and summit focus', () => {
     expect(focus.pendingPreset).toEqual({ center: [114.2, 22.4], zoom: 13 });
   });
 
+  it.each([
+    { name: 'a null zoom', args: [22.3, 114.1, null] },
+    { name: 'null position and empty zoom', args: [null, null, ''] },
+    { name: 'numbers as text', args: ['22.3', '114.1', '12'] },
+    { name: 'a missing zoom', args: [22.3, 114.1, undefined] },
+    { name: 'an infinite zoom', args: [22.3, 114.1, Infinity] },
+  ])('presetCamera ignores $name and logs it, keeping a stored preset', ({ args }) => {
+    const m = use(fakeMap({ loaded: false }));
+    presetCamera(22.4, 114.2, 13);
+    presetCamera(...(args as [unknown, unknown, unknown]));
+    expect(focus.pendingPreset).toEqual({ center: [114.2, 22.4], zoom: 13 });
+    expect(console.log).toHaveBeenCalledWith('KestovaMap presetCamera ignored: ' + JSON.stringify(args));
+    rt.map = null;
+    m.loaded = () => true;
+    use(m);
+    presetCamera(...(args as [unknown, unknown, unknown]));
+    expect(m.moves).toEqual([]);
+  });
+
   it('a loaded map jumps at once', () => {
     const m = use(fakeMap());
     presetCamera(22.4, 114.2, 13);
@@ -200,6 +242,68 @@ describe('camera preset and summit focus', () => {
     expect(off.savedView).toBeNull();
     vi.advanceTimersByTime(2000);
     expect(m.moves).toEqual(['ease', 'ease', 'jump']);
+  });
+
+  it.each([
+    { name: 'null and empty text', args: [null, ''] },
+    { name: 'numbers as text', args: ['22.35', '114.2'] },
+    { name: 'a latitude past the pole', args: [91, 114.2] },
+  ])('focusSummitPeak ignores $name: no latch, no move, a log line', ({ args }) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const m = use(fakeMap());
+    off.savedView = { center: [0, 0], zoom: 3, bearing: 0, pitch: 0 };
+    focusSummitPeak(...(args as [unknown, unknown]), 14);
+    vi.advanceTimersByTime(2000);
+    expect(m.moves).toEqual([]);
+    expect(peakFocusActive()).toBe(false);
+    expect(focus.peakFocusTarget).toBeNull();
+    expect(off.savedView).not.toBeNull();
+    expect(console.log).toHaveBeenCalledWith('KestovaMap focusSummitPeak ignored: ' + JSON.stringify([...args, 14]));
+  });
+
+  it.each([null, '', '16', 0, -3, NaN])('focusSummitPeak with zoom %j goes to zoom 15', (zoom) => {
+    use(fakeMap());
+    focusSummitPeak(22.35, 114.2, zoom);
+    expect(focus.peakFocusTarget).toEqual({ lat: 22.35, lng: 114.2, z: 15 });
+  });
+
+  it('a newer focus voids the moves of the older one', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const m = use(fakeMap());
+    focusSummitPeak(22.35, 114.2, 14);
+    vi.advanceTimersByTime(300);
+    focusSummitPeak(22.5, 114.3, 14);
+    vi.advanceTimersByTime(3000);
+    expect(m.moves).toEqual(['ease', 'ease', 'ease', 'jump']);
+    expect(m.targets.slice(1)).toEqual([[114.3, 22.5], [114.3, 22.5], [114.3, 22.5]]);
+    expect(m.camera.center).toEqual({ lng: 114.3, lat: 22.5 });
+  });
+
+  it('the summit latch holds for 25 s and then lets snapshots be taken again', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    use(fakeMap());
+    focusSummitPeak(22.35, 114.2, 14);
+    vi.advanceTimersByTime(24_999);
+    expect(peakFocusActive()).toBe(true);
+    saveView();
+    expect(off.savedView).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(peakFocusActive()).toBe(false);
+    saveView();
+    expect(off.savedView).not.toBeNull();
+  });
+
+  it('no snapshot is taken while a route focus runs, nor by a base swap', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const m = use(fakeMap());
+    Object.assign(focus, { routeFocusUntil: Date.now() + 6000, routeFocusKey: 'ue:1' });
+    saveView();
+    applyBaseLayer('satellite');
+    expect(m.styles).toHaveLength(1);
+    expect(off.savedView).toBeNull();
+    vi.advanceTimersByTime(6000);
+    saveView();
+    expect(off.savedView).toEqual({ center: [114, 22], zoom: 12, bearing: 0, pitch: 0 });
   });
 
   it('clearPeakFocus with no latch clears the target quietly', () => {

@@ -6,6 +6,9 @@ import { off } from './state';
 // deliberate camera move (a summit focus, a route focus) from being undone by
 // a swap's restore.
 
+/** How long a summit focus outranks a style swap's camera restore. */
+export const PEAK_FOCUS_MS = 25000;
+
 export const focus = {
   peakFocusUntil: 0,
   peakFocusTarget: null as { lat: number; lng: number; z: number } | null,
@@ -58,44 +61,73 @@ export function restoreView(): void {
   off.savedView = null;
 }
 
-function finite(...v: number[]): boolean {
-  return v.every(Number.isFinite);
+/** Only numbers count: the host's null and '' would otherwise read as 0. */
+function finiteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The renderer throws on a latitude beyond the poles. */
+function validLatLng(lat: unknown, lng: unknown): boolean {
+  return finiteNumber(lat) && finiteNumber(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
 export function presetCamera(lat: unknown, lng: unknown, zoom: unknown): void {
-  const la = Number(lat), ln = Number(lng), z = Number(zoom);
-  // The renderer throws on a latitude beyond the poles.
-  if (!finite(la, ln, z) || Math.abs(la) > 90 || Math.abs(ln) > 180) return;
+  if (!validLatLng(lat, lng) || !finiteNumber(zoom)) {
+    log('presetCamera ignored:', JSON.stringify([lat, lng, zoom]));
+    return;
+  }
+  const la = lat as number, ln = lng as number;
   const map = rt.map;
   try {
     if (map && map.loaded()) {
-      map.jumpTo({ center: [ln, la], zoom: z });
+      map.jumpTo({ center: [ln, la], zoom });
       return;
     }
   } catch (e) {
     log('presetCamera jump failed:', errText(e));
   }
-  focus.pendingPreset = { center: [ln, la], zoom: z };
+  focus.pendingPreset = { center: [ln, la], zoom };
 }
 
+/** The summit focus under way: a newer call voids the moves and the drag watch of the older one. */
+let peakFlight: { cancel: () => void } | null = null;
+
 export function focusSummitPeak(lat: unknown, lng: unknown, zoom: unknown): void {
-  const la = Number(lat), ln = Number(lng);
-  if (!finite(la, ln) || Math.abs(la) > 90 || Math.abs(ln) > 180) return;
-  const zn = Number(zoom);
-  const z = Number.isFinite(zn) && zn > 0 ? zn : 15;
-  focus.peakFocusUntil = Date.now() + 25000;
+  if (!validLatLng(lat, lng)) {
+    log('focusSummitPeak ignored:', JSON.stringify([lat, lng, zoom]));
+    return;
+  }
+  const la = lat as number, ln = lng as number;
+  const z = finiteNumber(zoom) && zoom > 0 ? zoom : 15;
+  peakFlight?.cancel();
+  peakFlight = null;
+  focus.peakFocusUntil = Date.now() + PEAK_FOCUS_MS;
   focus.peakFocusTarget = { lat: la, lng: ln, z };
   off.savedView = null;
   log('focusSummitPeak', la, ln, z);
   const map = rt.map;
   if (!map || typeof map.easeTo !== 'function') return;
   let cancelled = false;
-  map.once('dragstart', () => {
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const onDrag = (): void => {
     cancelled = true;
     peakFocusCancel('user drag');
-  });
+  };
+  peakFlight = {
+    cancel: (): void => {
+      cancelled = true;
+      timers.forEach(clearTimeout);
+      try {
+        map.off('dragstart', onDrag);
+      } catch {
+        /* a drag then only ends a latch that is already over */
+      }
+    },
+  };
+  map.once('dragstart', onDrag);
   const live = (): boolean => !cancelled && peakFocusActive();
   const move = (fn: () => void): void => {
+    if (!live()) return;
     try {
       fn();
     } catch (e) {
@@ -103,8 +135,8 @@ export function focusSummitPeak(lat: unknown, lng: unknown, zoom: unknown): void
     }
   };
   move(() => map.easeTo({ center: [ln, la], zoom: z, duration: 800 }));
-  setTimeout(() => live() && move(() => map.easeTo({ center: [ln, la], zoom: z, duration: 400 })), 600);
-  setTimeout(() => live() && move(() => map.jumpTo({ center: [ln, la], zoom: z })), 1800);
+  timers.push(setTimeout(() => move(() => map.easeTo({ center: [ln, la], zoom: z, duration: 400 })), 600));
+  timers.push(setTimeout(() => move(() => map.jumpTo({ center: [ln, la], zoom: z })), 1800));
 }
 
 export function clearPeakFocus(why?: unknown): void {
