@@ -63,6 +63,19 @@ export function registerFsIconLayers(layers: LayerSpecification[]): void {
   }
 }
 
+/**
+ * A deep copy of a layer under another id (the region copies of an offline
+ * style) gets its icon size as a new object, unknown to the weak map: its
+ * scale-1 value is taken from the original so the copy follows a live change.
+ */
+export function registerFsIconCopy(original: LayerSpecification, copy: LayerSpecification): void {
+  if (!FS_ICON_BASE_MAP) return;
+  const size = (original as { layout?: Record<string, unknown> }).layout?.['icon-size'];
+  if (size && typeof size === 'object' && FS_ICON_BASE_MAP.has(size)) {
+    FS_ICON_BASE[copy.id] = FS_ICON_BASE_MAP.get(size);
+  }
+}
+
 export function applyTextScale(target?: unknown): void {
   const map = rt.map;
   if (!map || typeof map.getStyle !== 'function') {

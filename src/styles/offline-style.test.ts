@@ -9,11 +9,9 @@ import { PB_REMOTE_PKGS } from '../offline/remote-archives';
 import { sty } from './state';
 import { KS_PKG_PEAK_SYM } from './pkg-peaks';
 import { offlineStyle, setContourVisible, applyContourVisibility } from './offline-style';
+import { applyTextScale, fs, scaleTextSizeExpr } from '../runtime/font-scale';
 
 // The real layer builder, watched: each call records the build flags it saw.
-// The package peak layer belongs to the label half of the builder, which is
-// not in place yet, so the watcher adds one as that half will (an `osm`
-// layer, only while pkgPeaksOnly is set) to exercise the copy rules.
 const watch = vi.hoisted(() => ({ calls: [] as Record<string, unknown>[], failAt: -1 }));
 
 vi.mock('./offline-layers', async (importOriginal) => {
@@ -24,9 +22,7 @@ vi.mock('./offline-layers', async (importOriginal) => {
       const { contourSrcId, pkgPeaksOnly, pkgBusKill, mtkStyleActive } = flags;
       watch.calls.push({ contourSrcId, pkgPeaksOnly, pkgBusKill, mtkStyleActive });
       if (watch.calls.length - 1 === watch.failAt) throw new Error('builder failed');
-      const layers = real.buildVectorLayers(offline);
-      if (pkgPeaksOnly) layers.push({ id: 'ks-pkg-peak-sym', type: 'symbol', source: 'osm', 'source-layer': 'mountain_peak' });
-      return layers;
+      return real.buildVectorLayers(offline);
     },
   };
 });
@@ -148,7 +144,36 @@ describe('region builds', () => {
     { primary: 'sz', other: 'dg_hz', copied: false },
     { primary: 'dg_hz', other: 'tw_n1', copied: true },
   ])('a package peak layer of $other under $primary is copied: $copied', ({ primary, other, copied }) => {
-    expect(ids(offlineStyle([other, primary], 'standard')).includes(`${KS_PKG_PEAK_SYM}-${other}`)).toBe(copied);
+    const doc = offlineStyle([other, primary], 'standard');
+    expectSound(doc);
+    expect(ids(doc).includes(`${KS_PKG_PEAK_SYM}-${other}`)).toBe(copied);
+  });
+
+  it('region copies of the icon layers follow a live font-scale change', () => {
+    const doc = offlineStyle(['sz', 'hk'], 'standard');
+    const icons = ['shelter-icon', 'toilet-icon', 'bus-stop-poi', 'campsite-icon'];
+    const copies = icons.map((id) => `${id}-sz`);
+    expect(ids(doc)).toEqual(expect.arrayContaining(copies));
+    const writes: Record<string, unknown> = {};
+    rt.map = {
+      getStyle: () => structuredClone(doc),
+      getLayer: (id: string) => doc.layers.find((l) => l.id === id),
+      setLayoutProperty: (id: string, key: string, value: unknown) => {
+        if (key === 'icon-size') writes[id] = value;
+      },
+    } as never;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const applied = fs.appliedTextScale;
+    try {
+      applyTextScale(2);
+    } finally {
+      fs.appliedTextScale = applied;
+    }
+    // Built at scale 1, so twice the built ramp is what scale 2 must read.
+    for (const id of copies) {
+      const built = doc.layers.find((l) => l.id === id)!.layout as Record<string, never>;
+      expect(writes[id], id).toEqual(scaleTextSizeExpr(built['icon-size'], 2));
+    }
   });
 
   it('copies keep only the region archive layers, deep-copied', () => {

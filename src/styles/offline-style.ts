@@ -1,5 +1,6 @@
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { rt } from '../runtime/state';
+import { registerFsIconCopy } from '../runtime/font-scale';
 import { tagLog } from '../runtime/log';
 import { off } from '../offline/state';
 import { pmtilesArchiveUrl } from '../offline/archives';
@@ -103,6 +104,7 @@ function copyForRegion(layer: LayerSpecification, key: string): LayerSpecificati
   const copy = JSON.parse(JSON.stringify(layer)) as LayerSpecification & { source: string };
   copy.id = `${layer.id}-${key}`;
   copy.source = `osm-${key}`;
+  registerFsIconCopy(layer, copy);
   return copy;
 }
 
