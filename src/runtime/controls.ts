@@ -296,21 +296,33 @@ export function __ksAttributionHtml(): string {
   return 'Powered by ' + escapeHtml(settings().attributionSiteName) + mapCredit();
 }
 
+/** The attribution element of the map, once the control is in its corner. */
+let attribEl: HTMLElement | null = null;
+
+export function attributionElement(): HTMLElement | null {
+  return attribEl;
+}
+
 /** Called after every style load and whenever an outage latch changes. */
 export function refreshAttribution(): void {
-  const el = document.getElementById(ATTRIB_ID);
-  if (el) el.innerHTML = __ksAttributionHtml();
+  if (attribEl) attribEl.innerHTML = __ksAttributionHtml();
 }
 
 export function attributionControl(): IControl {
-  return control(() => {
-    const el = document.createElement('div');
-    el.className = 'maplibregl-ctrl maplibregl-ctrl-attrib ks-attrib';
-    el.id = ATTRIB_ID;
-    el.innerHTML = __ksAttributionHtml();
-    wirePbSimSwitch(el);
-    return el;
-  });
+  return control(
+    () => {
+      const el = document.createElement('div');
+      el.className = 'maplibregl-ctrl maplibregl-ctrl-attrib ks-attrib';
+      el.id = ATTRIB_ID;
+      el.innerHTML = __ksAttributionHtml();
+      wirePbSimSwitch(el);
+      attribEl = el;
+      return el;
+    },
+    () => {
+      attribEl = null;
+    },
+  );
 }
 
 // ---- the developer switch: a triple tap on the attribution line ----

@@ -87,7 +87,9 @@ export function showDistancePostPopup(e: DpTap): void {
   const lib = renderer();
   if (!f || !lib || !rt.map || !e.lngLat) return;
   closeDpPopup();
-  const popup = new lib.Popup({ closeButton: false, closeOnClick: false, offset: 10, className: 'dp-popup' })
+  // The renderer caps a popup at 240 px; the rows never wrap, so at a large
+  // font scale the box must grow with them instead.
+  const popup = new lib.Popup({ closeButton: false, closeOnClick: false, offset: 10, className: 'dp-popup', maxWidth: 'none' })
     .setLngLat(e.lngLat)
     .setDOMContent(dpContent(f.properties ?? {}))
     .addTo(rt.map);

@@ -24,11 +24,12 @@ import { focus } from '../offline/view';
 import { baseSwitch } from '../offline/base-switch';
 import { sanPageGlobals } from './sanitizer';
 import { installWebglGlobals, wg } from './webgl';
+import { __ksAttributionHtml, attributionElement } from './controls';
 
 // The runtime's host entry points and page globals.
 
 export function installRuntimeEntryPoints(): void {
-  installEntryPoints({ initMap, ksResetGestures, mapWhenIdle, setFontScale, applyTextScale, setBigUi });
+  installEntryPoints({ initMap, ksResetGestures, mapWhenIdle, setFontScale, applyTextScale, setBigUi, __ksAttributionHtml });
   Object.assign(globalThis, sanPageGlobals());
   installWebglGlobals();
   publishRuntimeValues();
@@ -43,6 +44,7 @@ export function publishRuntimeValues(): void {
   exposeValue('__fontScale', () => fs.fontSizeScale);
   exposeValue('__bigUi', () => fs.bigUi);
   exposeValue('__ksNullRing', () => nullRings);
+  exposeValue('__attribEl', attributionElement);
 }
 
 /** `resetBearing` exists only once the map is fully wired. */

@@ -204,10 +204,29 @@ function makePictureIcon(file: string, defaultSide: number, fallback: IconMaker,
   }, () => fallback(done));
 }
 
+/**
+ * A picture that loads but cannot be drawn (a tainted canvas, a failing
+ * drawImage) gives the fallback too: the load callback runs from the web
+ * view, where a throw would be an uncaught page error and no icon at all.
+ */
 function loadPicture(file: string, onLoad: (pic: HTMLImageElement) => void, onFail: () => void): void {
+  const fallback = (): void => {
+    try {
+      onFail();
+    } catch (e) {
+      log('picture icon fallback failed:', file, errText(e));
+    }
+  };
   const pic = new Image();
-  pic.onload = () => onLoad(pic);
-  pic.onerror = onFail;
+  pic.onload = () => {
+    try {
+      onLoad(pic);
+    } catch (e) {
+      log('picture icon failed, drawing its fallback:', file, errText(e));
+      fallback();
+    }
+  };
+  pic.onerror = fallback;
   pic.src = file;
 }
 

@@ -46,24 +46,47 @@ describe('attribution line', () => {
       expect(first.tags).toEqual(['A']);
       expect(first.links).toEqual([{ text: 'Maptoolkit', href: `http://maker.test:${server.port}/maker/legal`, target: '_blank', rel: 'noopener noreferrer' }]);
 
-      const steps: { name: string; run: string; text: string }[] = [
-        { name: 'outside style down', run: `dbg.off.mtkDown = true; setMapLayer('hiking');`, text: OSM },
-        { name: 'satellite', run: `setMapLayer('satellite');`, text: `Powered by ${SITE} | Map © Esri, Maxar, Earthstar Geographics` },
-        { name: 'satellite down', run: `dbg.off.satDown = true; setMapLayer('satellite');`, text: OSM },
-        { name: 'satellite back', run: `dbg.off.satDown = false; setMapLayer('satellite');`, text: `Powered by ${SITE} | Map © Esri, Maxar, Earthstar Geographics` },
-        { name: 'offline satellite', run: `setMapMode('offline');`, text: OSM },
-        { name: 'offline hiking, outside style back', run: `dbg.off.mtkDown = false; setMapLayer('hiking');`, text: OSM },
+      // The line's markup as the browser keeps it: the site name as text, one link.
+      const SITE_HTML = 'Powered by Kestova &lt;b&gt;Trails&lt;/b&gt; &amp; co | Map © ';
+      const MTK = `${SITE_HTML}<a href="http://maker.test:${server.port}/maker/legal" target="_blank" rel="noopener noreferrer">Maptoolkit</a> © OpenStreetMap contributors`;
+      const OSM_HTML = `${SITE_HTML}OpenStreetMap contributors`;
+      const ESRI = `${SITE_HTML}Esri, Maxar, Earthstar Geographics`;
+      const steps: { name: string; run: string; html: string }[] = [
+        { name: 'outside style down', run: `dbg.off.mtkDown = true; setMapLayer('hiking');`, html: OSM_HTML },
+        { name: 'satellite', run: `setMapLayer('satellite');`, html: ESRI },
+        { name: 'satellite down', run: `dbg.off.satDown = true; setMapLayer('satellite');`, html: OSM_HTML },
+        { name: 'satellite back', run: `dbg.off.satDown = false; setMapLayer('satellite');`, html: ESRI },
+        { name: 'hiking, outside style back', run: `dbg.off.mtkDown = false; setMapLayer('hiking');`, html: MTK },
+        { name: 'offline hiking', run: `setMapMode('offline');`, html: OSM_HTML },
+        { name: 'offline satellite', run: `setMapLayer('satellite');`, html: OSM_HTML },
+        { name: 'online satellite again', run: `setMapMode('online');`, html: ESRI },
       ];
-      const seen: Record<string, string> = {};
+      const seen: Record<string, { line: string; global: string; same: boolean }> = {};
       for (const step of steps) {
-        await page.evaluate((code) => new Function('dbg', code)((window as any).__ksDebug), step.run);
-        await page.waitForFunction(() => {
-          const dbg = (window as any).__ksDebug;
-          return dbg.rebuild.lastAppliedStyleToken === dbg.off.styleChangeToken;
-        }, null, { timeout: 20000 });
-        seen[step.name] = (await attribution(page)).text;
+        // Read in the same task as the rebuild that the new style's load runs.
+        seen[step.name] = await page.evaluate((code) => new Promise((done) => {
+          const w = window as any;
+          const dbg = w.__ksDebug;
+          const read = () => {
+            if (dbg.rebuild.lastAppliedStyleToken !== dbg.off.styleChangeToken) return false;
+            const probe = document.createElement('div');
+            probe.innerHTML = w.__ksAttributionHtml();
+            done({ line: w.__attribEl.innerHTML, global: probe.innerHTML, same: w.__attribEl === document.getElementById('ksAttrib') });
+            return true;
+          };
+          const map = dbg.rt.map;
+          // The page's own style handlers come first, so the rebuild has run when these do.
+          const check = () => {
+            if (!read()) return;
+            map.off('style.load', check);
+            map.off('styledata', check);
+          };
+          map.on('style.load', check);
+          map.on('styledata', check);
+          new Function('dbg', code)(dbg);
+        }), step.run);
       }
-      expect(seen).toEqual(Object.fromEntries(steps.map((s) => [s.name, s.text])));
+      expect(seen).toEqual(Object.fromEntries(steps.map((s) => [s.name, { line: s.html, global: s.html, same: true }])));
     } finally {
       await page.context().close();
     }
@@ -244,6 +267,28 @@ describe('distance-post popup', () => {
       const open = await popupRows(page);
       expect({ font: open.font, count: open.count }).toEqual({ font: '13.2px', count: 1 });
       expect(await page.evaluate(() => document.querySelector('.dp-popup i, .dp-popup b, .dp-popup .maplibregl-popup-close-button'))).toBeNull();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('grows with its rows at a large font scale instead of letting them run out of the box', async () => {
+    const page = await openPage(browser, server, { query: 'lang=en&fs=2' });
+    try {
+      await waitForLoad(page);
+      expect(await tapPosts(page, [{ trail: 'MacLehose Trail', stage: 10, code: 'M100' }])).toEqual([['MacLehose Trail (Section 10)', 'M100']]);
+      const fit = await page.evaluate(() => {
+        const popup = document.querySelector('.maplibregl-popup.dp-popup') as HTMLElement;
+        const p = popup.getBoundingClientRect();
+        const rows = [...popup.querySelectorAll('.maplibregl-popup-content > div > div')].map((r) => {
+          const range = document.createRange();
+          range.selectNodeContents(r);
+          return range.getBoundingClientRect();
+        });
+        return { width: p.width, inside: rows.every((r) => r.left >= p.left && r.right <= p.right) };
+      });
+      expect(fit.inside).toBe(true);
+      expect(fit.width).toBeGreaterThan(240);
     } finally {
       await page.context().close();
     }
