@@ -89,12 +89,14 @@ function expectPixels(got: number[][], want: number[][], what: string): void {
 const RAILWAY_PROBES: [number, number][] = [[5, 20], [25, 22], [25, 14]];
 const RAILWAY_RGBA = [[0x37, 0x47, 0x4f, 255], [255, 255, 255, 255], [0x37, 0x47, 0x4f, 255]];
 
-/** The page on a screen of the given device pixel ratio, without a host bridge. */
-async function openAtRatio(deviceScaleFactor: number): Promise<Page> {
+/** The page on a screen of the given device pixel ratio, without a host bridge; `before` runs ahead of the page's scripts. */
+async function openAtRatio(deviceScaleFactor: number, before = '', pageErrors: string[] = []): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 400, height: 700 }, deviceScaleFactor });
   const p = await ctx.newPage();
+  p.on('pageerror', (e) => pageErrors.push(e.message));
   const settings = standinSettings((svc: string) => hostOrigin(server, svc));
   await p.addInitScript(`window.__ksSettings = ${JSON.stringify(settings)};`);
+  if (before) await p.addInitScript(before);
   await p.goto(`${hostOrigin(server, 'page')}/index.html?lat=22.33&lng=114.17&zoom=13`);
   await waitForLoad(p);
   await p.waitForFunction((ids) => ids.every((id) => (window as any).__ksDebug.rt.map.hasImage(id)), IDS, { timeout: 10000 });
@@ -249,24 +251,48 @@ describe('device pixel ratio', () => {
 describe('missing picture files', () => {
   const MISSING = ['/toilet.png', '/distancepost.png', '/powercable.png', '/waterfall.png', '/pavailion.png', '/mtr.png'];
 
-  it('each falls back: emoji scaled by the screen, the hut and the railway symbol drawn at their fixed size', async () => {
+  /** Emoji scaled by the screen, the hut and the railway symbol drawn at their fixed size. */
+  async function expectFallbacks(p: Page): Promise<void> {
+    for (const [id, side] of [['ks-toilet', 47], ['ks-distancepost', 47], ['ks-powercable', 47], ['ks-waterfall', 42]] as const) {
+      expect((await imageOf(p, id)).size, id).toEqual([side, side]);
+    }
+    const hut = await imageOf(p, 'ks-pavilion', [[20, 30], [20, 12], [2, 2]]);
+    expect(hut.size).toEqual([40, 40]);
+    expectPixels(hut.px, [[0x00, 0x89, 0x7b, 255], [0x00, 0x69, 0x5c, 255], [0, 0, 0, 0]], 'hut');
+    const rail = await imageOf(p, 'ks-mtr', RAILWAY_PROBES);
+    expect(rail.size).toEqual([50, 42]);
+    expectPixels(rail.px, RAILWAY_RGBA, 'drawn railway symbol');
+  }
+
+  it('each falls back', async () => {
     const heal = server.fail((path) => MISSING.includes(path), 404);
     let p: Page | undefined;
     try {
       p = await openAtRatio(2.625);
-      for (const [id, side] of [['ks-toilet', 47], ['ks-distancepost', 47], ['ks-powercable', 47], ['ks-waterfall', 42]] as const) {
-        expect((await imageOf(p, id)).size, id).toEqual([side, side]);
-      }
-      const hut = await imageOf(p, 'ks-pavilion', [[20, 30], [20, 12], [2, 2]]);
-      expect(hut.size).toEqual([40, 40]);
-      expectPixels(hut.px, [[0x00, 0x89, 0x7b, 255], [0x00, 0x69, 0x5c, 255], [0, 0, 0, 0]], 'hut');
-      const rail = await imageOf(p, 'ks-mtr', RAILWAY_PROBES);
-      expect(rail.size).toEqual([50, 42]);
-      expectPixels(rail.px, RAILWAY_RGBA, 'drawn railway symbol');
+      await expectFallbacks(p);
       expect(server.requests.filter((r) => MISSING.includes(r.path) && r.status === 404).length).toBeGreaterThanOrEqual(MISSING.length);
     } finally {
       heal();
       await p?.context().close();
+    }
+  });
+
+  it('a picture that loads but cannot be drawn falls back the same way, without a page error', async () => {
+    // As a tainted canvas or a broken decoder would: drawing a loaded picture throws.
+    const refuse = `(() => {
+      const draw = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (img, ...rest) {
+        if (img instanceof HTMLImageElement && /\.png$/.test(img.src)) throw new DOMException('The canvas has been tainted', 'SecurityError');
+        return draw.call(this, img, ...rest);
+      };
+    })();`;
+    const errors: string[] = [];
+    const p = await openAtRatio(2.625, refuse, errors);
+    try {
+      await expectFallbacks(p);
+      expect(errors).toEqual([]);
+    } finally {
+      await p.context().close();
     }
   });
 });
