@@ -277,15 +277,104 @@ describe('state from before the map', () => {
   });
 
   it('keeps the stack usable when a sync step fails while it is built', async () => {
-    const page = await loadedPage({ before: `window.__ksStandinFail = { renderSingleCard: true };` });
+    // The km button's first text write in the page fails, and so does the
+    // play button's sync (through the route card it redraws); page errors
+    // and unhandled rejections are kept in the page.
+    const page = await loadedPage({
+      before: `window.__ksStandinFail = { renderSingleCard: true };
+        window.__pageErrors = [];
+        addEventListener('error', (e) => __pageErrors.push(String(e.message)));
+        addEventListener('unhandledrejection', (e) => __pageErrors.push(String(e.reason)));
+        (() => {
+          const d = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent');
+          let refused = false;
+          Object.defineProperty(Node.prototype, 'textContent', { ...d, set(v) {
+            if (!refused && this.id === 'kmBtn' && this.isConnected) { refused = true; throw new Error('km text refused'); }
+            d.set.call(this, v);
+          } });
+        })();`,
+    });
     try {
       await page.evaluate(() => document.body.classList.add('ks-singlemap'));
       await tapAt(page, 'kmBtn');
       const seen = await page.evaluate(() => ({
         km: document.getElementById('kmBtn')!.textContent,
         play: document.querySelector('#pbBtn > svg') !== null,
+        playSynced: (window as any).__ksDebug.standinCalls.some((c: { name: string }) => c.name === 'renderSingleCard'),
+        errors: (window as any).__pageErrors,
       }));
-      expect(seen).toEqual({ km: '1k', play: true });
+      expect(seen).toEqual({ km: '1k', play: true, playSynced: true, errors: [] });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('button titles', () => {
+  const TITLES: Record<string, string[]> = {
+    en: ['Speaker', 'Play route', 'km markers', 'Photo location', 'Mountain ID', 'Elevation', 'Locate'],
+    'zh-Hans': ['Speaker', '播放路线', '公里标记', '相片位置', '山峰辨识', '高度表', '定位'],
+    'zh-Hant': ['Speaker', '播放路線', '公里標記', '相片位置', '山峰辨識', '高度表', '定位'],
+    ja: ['Speaker', '播放路線', '公里標記', '相片位置', '山峰辨識', '高度表', '定位'],
+  };
+  it.each(Object.entries(TITLES))('lang=%s', async (lang, titles) => {
+    const page = await loadedPage({ query: `lang=${lang}` });
+    try {
+      expect(await page.evaluate((order) => order.map((id) => document.getElementById(id)!.title), ORDER)).toEqual(titles);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('taps without a working host', () => {
+  const TAPS = ['mtCamBtn', 'photoBtn', 'spkBtn', 'pbBtn', 'locBtn'];
+  it.each([
+    {
+      bridge: 'absent' as const,
+      calls: [],
+      standins: [{ name: 'pbToggle', args: ['start'] }, { name: 'startLocationWatch', args: [] }],
+    },
+    {
+      // Every other operation is missing: the mountain camera and the music report among them.
+      bridge: 'partial' as const,
+      calls: [{ op: 'onPhotoTapped', args: [''] }, { op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackTapped', args: [] }],
+      standins: [{ name: 'startLocationWatch', args: [] }],
+    },
+    {
+      // Each host call is guarded on its own: a throwing report does not stop the next one.
+      bridge: 'throwing' as const,
+      calls: [
+        { op: 'onMountainCameraTapped', args: [] }, { op: 'onPhotoTapped', args: [''] },
+        { op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackBgm', args: [false] }, { op: 'onPlaybackTapped', args: [] },
+      ],
+      standins: [{ name: 'startLocationWatch', args: [] }],
+    },
+  ])('bridge $bridge: no tap fails, the page keeps its own state', async ({ bridge, calls, standins }) => {
+    const page = await loadedPage({ bridge });
+    const tapErrors: string[] = [];
+    page.on('console', (m) => {
+      if (/tap error/.test(m.text())) tapErrors.push(m.text());
+    });
+    try {
+      await page.evaluate(() => {
+        const w = window as any;
+        document.body.classList.add('ks-singlemap');
+        document.getElementById('spkBtn')!.classList.add('show');
+        w.__ksDebug.routes.bigMap = true;
+        w.__bridgeCalls.length = 0;
+        w.__ksDebug.standinCalls.length = 0;
+      });
+      for (const id of TAPS) await tapAt(page, id);
+      const seen = await page.evaluate(({ ops, names }) => ({
+        calls: (window as any).__bridgeCalls.filter((c: { op: string }) => ops.includes(c.op)).map((c: { op: string; args: unknown[] }) => ({ op: c.op, args: c.args })),
+        standins: (window as any).__ksDebug.standinCalls.filter((c: { name: string }) => names.includes(c.name))
+          .map((c: { name: string; args: unknown[] }) => ({ name: c.name, args: c.args })),
+        speaker: (document.getElementById('spkImg') as HTMLImageElement).src.split('/').pop(),
+        following: document.getElementById('locBtn')!.classList.contains('active'),
+      }), { ops: TAP_OPS, names: STANDINS });
+      expect(seen).toEqual({ calls, standins, speaker: 'speaker_off.png', following: true });
+      expect(tapErrors).toEqual([]);
     } finally {
       await page.context().close();
     }
