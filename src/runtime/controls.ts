@@ -305,7 +305,8 @@ export function attributionElement(): HTMLElement | null {
 
 /** Called after every style load and whenever an outage latch changes. */
 export function refreshAttribution(): void {
-  if (attribEl) attribEl.innerHTML = __ksAttributionHtml();
+  const el = document.getElementById(ATTRIB_ID);
+  if (el) el.innerHTML = __ksAttributionHtml();
 }
 
 export function attributionControl(): IControl {
