@@ -153,8 +153,11 @@ export function startStandinServer({ port = 0, inject = '', onBridge = () => {} 
       send(res, 500, String(e), 'text/plain');
     }
   }
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    // A busy port reaches the caller as a rejection with the socket's code.
+    server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
       const actual = server.address().port;
       resolve({
         port: actual,

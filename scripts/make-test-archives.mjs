@@ -27,6 +27,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = join(root, 'test/fixtures/archives');
 const EXTENT = 4096;
 const VECTOR_ZOOMS = [9, 14];
+/** The shipped trails and places archives are read up to zoom 16, as the styles declare them. */
+const SHIPPED_OVERLAY_ZOOMS = [9, 16];
 const CONTOUR_ZOOMS = [11, 14];
 const TERRAIN_ZOOMS = [10, 14];
 const GRID_STEP = 0.0004;
@@ -318,8 +320,8 @@ function regionArchives(key) {
   const places = features(join(dir, 'places.geojson'));
   return {
     ...out,
-    [`${key}/trails`]: vectorArchive(`${key} trails`, { trails }, VECTOR_ZOOMS),
-    [`${key}/places`]: vectorArchive(`${key} places`, { places }, VECTOR_ZOOMS),
+    [`${key}/trails`]: vectorArchive(`${key} trails`, { trails }, SHIPPED_OVERLAY_ZOOMS),
+    [`${key}/places`]: vectorArchive(`${key} places`, { places }, SHIPPED_OVERLAY_ZOOMS),
     [`${key}/peaks`]: vectorArchive(`${key} peaks`, { peaks }, VECTOR_ZOOMS),
     [`${key}/terrain`]: terrainArchive(`${key} terrain`, heights.bounds, gridHeight(grid, height)),
   };

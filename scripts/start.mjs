@@ -29,15 +29,27 @@ window.__ksSettings = ${JSON.stringify(settings)};
   window.AndroidBridge = b;
 })();`;
 
-const server = await startStandinServer({
-  port,
-  inject: bridge,
-  onBridge: ({ op, args }) => console.log(`bridge ${op}(${(args || []).map((a) => JSON.stringify(a)).join(', ')})`),
-});
+let server;
+try {
+  server = await startStandinServer({
+    port,
+    inject: bridge,
+    onBridge: ({ op, args }) => console.log(`bridge ${op}(${(args || []).map((a) => JSON.stringify(a)).join(', ')})`),
+  });
+} catch (e) {
+  if (e?.code !== 'EADDRINUSE' && e?.code !== 'EACCES') throw e;
+  const why = e.code === 'EADDRINUSE' ? 'is in use' : 'may not be opened';
+  console.error(`Port ${port} ${why}: start with another one, for example PORT=${port + 1} npm start`);
+  process.exit(1);
+}
 
+// Every archive base the app passes, all on the stand-in phone tile server;
+// the online map gets the shipped archives' bases too, as the app gives them.
 const tiles = encodeURIComponent(`${origin}/tiles`);
+const shipped = `tileBase=${tiles}&peaksBase=${tiles}&placesBase=${tiles}&terrainBase=${tiles}`;
+const kowloon = 'lat=22.343&lng=114.17&zoom=13';
 console.log(`Kestova map page with a stand-in host on ${server.origin}`);
-console.log(`  online map:          ${origin}/index.html`);
-console.log(`  offline sample hk:   ${origin}/index.html?offlineBase=${tiles}&offlineSeedMode=active&offlineContourRegions=hk&terrainBase=${tiles}&lat=22.343&lng=114.17&zoom=13`);
-console.log(`  satellite, English:  ${origin}/index.html?lang=en&offlineBase=${tiles}&offlineLayer=satellite`);
+console.log(`  offline sample hk:   ${origin}/index.html?offlineBase=${tiles}&offlineSeedMode=active&offlineContourRegions=hk&${shipped}&${kowloon}`);
+console.log(`  online map:          ${origin}/index.html?${shipped}&${kowloon}`);
+console.log(`  satellite, English:  ${origin}/index.html?lang=en&offlineBase=${tiles}&offlineLayer=satellite&${shipped}&${kowloon}`);
 console.log('Host calls the page makes are printed below. Ctrl-C stops.');

@@ -84,3 +84,27 @@ describe('offline base drawn from the phone tile server', () => {
     }
   });
 });
+
+describe('shipped trails and places above the region archives\u2019 zooms', () => {
+  it.each([15, 16])('at zoom %s the trails draw and the place names have their tiles', async (zoom) => {
+    const base = encodeURIComponent(tileServerBase(server));
+    // Sha Tin Pass: a saddle name over a service road.
+    const page = await openPage(browser, server, {
+      query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&tileBase=${base}&placesBase=${base}&lat=22.3574&lng=114.2086&zoom=${zoom}`,
+    });
+    try {
+      await waitForLoad(page);
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
+      const drawn = await page.evaluate(() => {
+        const map = (window as any).__ksDebug.rt.map;
+        const ids = (src: string) => map.getStyle().layers.filter((l: { source?: string }) => l.source === src).map((l: { id: string }) => l.id);
+        const drawnFrom = (src: string) => map.queryRenderedFeatures(undefined, { layers: ids(src) }).length;
+        // Place names give way to the peak and shelter symbols here, so their tiles are what counts.
+        return { trails: drawnFrom('hk-trails') > 0, places: map.querySourceFeatures('hk-places', { sourceLayer: 'places' }).length > 0 };
+      });
+      expect(drawn).toEqual({ trails: true, places: true });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
