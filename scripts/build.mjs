@@ -31,5 +31,6 @@ cpSync(join(mlDist, 'maplibre-gl-worker.mjs'), join(dist, 'maplibre-gl-worker.mj
 cpSync(join(mlDist, 'maplibre-gl.css'), join(dist, 'maplibre-gl.css'));
 cpSync(join(root, 'src/runtime/index.html'), join(dist, 'index.html'));
 cpSync(join(root, 'src/runtime/page.css'), join(dist, 'page.css'));
+cpSync(join(root, 'src/details/photos.css'), join(dist, 'photos.css'));
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), dist, { recursive: true });
 console.log('built dist/');

@@ -24,10 +24,6 @@ export function applySpeedOverlayToMap(): void {
   recordStandin('applySpeedOverlayToMap');
 }
 
-export function applyPhotoThinning(): void {
-  recordStandin('applyPhotoThinning');
-}
-
 export function renderSingleCard(): void {
   recordStandin('renderSingleCard', { dismissed: details.singleCardDismissed });
 }

@@ -1,3 +1,5 @@
+import type { Marker } from 'maplibre-gl';
+
 // The elevation panel and route card state that other subsystems read.
 export const details = {
   elevProfileOn: false,
@@ -14,4 +16,14 @@ export const details = {
   photoLightboxOpen: false,
   /** The photo group spread as a ring, or null. */
   photoSpiderKey: null as string | null,
+  /** A popup or the viewer shows the current photo; its pin is then the focused one. */
+  photoFocusActive: false,
+  /** Master switch of every photo pin and bubble. */
+  photoVisible: true,
+  /** The count bubbles now on the map. */
+  photoClusterLayer: [] as Marker[],
+  /** The pin element that carries the focus highlight. */
+  focusedPhotoEl: null as HTMLElement | null,
+  /** The route line projected for the current photo re-render, x0, y0, x1, y1, ... */
+  ksBubbleRoutePts: null as number[] | null,
 };

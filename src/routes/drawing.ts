@@ -5,10 +5,10 @@ import { callHost } from '../runtime/bridge';
 import { renderer } from '../runtime/libs';
 import { recordStandin } from '../runtime/standin';
 import { details } from '../details/state';
-import { applyPhotoThinning, elevApplyPendingOpen } from '../details/elevation';
-import {
-  buildProfile, rebuildProfileFromSeg, updateElevCursorMapMarker, closePhotoLightbox, getMarkerWrapper,
-} from '../details/route-standins';
+import { elevApplyPendingOpen } from '../details/elevation';
+import { buildProfile, rebuildProfileFromSeg, updateElevCursorMapMarker } from '../details/route-standins';
+import { applyPhotoThinning, buildPhotoObject, getMarkerWrapper } from '../details/photos';
+import { closePhotoLightbox } from '../details/lightbox';
 import { setZibboStyle } from '../playback/state';
 import { routes, keyedRegistry } from './state';
 import type { RouteRecord, RoutePayload, PhotoObject, RoutePoint } from './types';
@@ -16,7 +16,7 @@ import { parseRoutePayload, routeColor, routePoints, routeBreaks, coordsOf, buil
 import {
   addRouteSource, addLayerOnce, lineSpec, hitSpec, gapSpec, addArrowsGuarded, bindRouteTap, removeRouteLayers,
 } from './route-layers';
-import { buildRoutePhotoObj } from './photo-objects';
+import { syncPhotoButton } from './photos';
 import { seg, sweepAllSegLabels, cancelSegment, setupSegmentEditor, updateSegmentOverlay, removeSegmentOverlay, segLiveClear } from './segment';
 import { ksWptRouteDraw, ksWptPopupClose } from './waypoints';
 import { km, renderKmMarkers, kmApplyPendingDefault } from './km';
@@ -211,7 +211,7 @@ function buildPhotoObjects(rec: RouteRecord, payload: RoutePayload): void {
   const photos = Array.isArray(payload.photos) ? payload.photos : [];
   const hasVideo = rec.youtubeId !== '';
   photos.forEach((p, i) => {
-    const obj = buildRoutePhotoObj(p, i, rec.photoObjs.length, hasVideo);
+    const obj = buildPhotoObject(p, { recordIndex: i, pos: rec.photoObjs.length, route: true, video: hasVideo });
     if (obj) rec.photoObjs.push(obj);
   });
 }
@@ -423,15 +423,6 @@ export function drawTrack(payload: unknown): void {
   }
 }
 
-export function setRoutePhotoVisible(key: unknown, visible: unknown): void {
-  routes.desiredPhotoState[String(key ?? '')] = !!visible;
-  recordStandin('setRoutePhotoVisible', String(key ?? ''), !!visible);
-}
-
-export function reconcilePhotoState(): void {
-  recordStandin('reconcilePhotoState');
-}
-
 export function applyOverlays(): void {
   recordStandin('applyOverlays');
 }
@@ -462,8 +453,4 @@ export function raiseLiveTrackTop(): void {
   } catch {
     /* swallowed by contract */
   }
-}
-
-export function syncPhotoButton(): void {
-  recordStandin('syncPhotoButton');
 }

@@ -1,8 +1,9 @@
 import { installEntryPoints, exposeValue } from '../runtime/host-entry';
-import { drawRoute, drawTrack, removeRoute, clearAllRoutes, setRoutePhotoVisible } from './drawing';
+import { drawRoute, drawTrack, removeRoute, clearAllRoutes } from './drawing';
 import { setRouteVisible } from './visibility';
 import { setSelectedRouteKey, focusRoute, markUserSelectedRoute, setBigMapMode } from './selection';
 import { setKmMode, setKmSingleDefault } from './km';
+import { setRoutePhotoVisible, setPhotoMarkersVisible, clearAllPhotos } from './photos';
 import { setArCameraOverlay } from './camera';
 import { routes } from './state';
 
@@ -10,6 +11,7 @@ export function installRoutesEntryPoints(): void {
   installEntryPoints({
     drawRoute, drawTrack, removeRoute, clearAllRoutes, setRouteVisible, setRoutePhotoVisible, setArCameraOverlay,
     setSelectedRouteKey, focusRoute, markUserSelectedRoute, setBigMapMode, setKmMode, setKmSingleDefault,
+    setPhotoMarkersVisible, clearAllPhotos,
   });
   exposeValue('__youtubeId', () => routes.youtubeId);
   exposeValue('__selectedRouteKey', () => routes.selectedRouteKey);

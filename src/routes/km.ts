@@ -5,7 +5,7 @@ import { callHost } from '../runtime/bridge';
 import { renderer } from '../runtime/libs';
 import { routes, live } from './state';
 import { liveHavM } from './route-geo';
-import { setRoutePhotoVisible } from './drawing';
+import { setRoutePhotoVisible } from './photos';
 
 // Kilometre markers: numbered discs every 1 or 5 km along the selected route
 // or, when no usable route is selected, along the live recording. A

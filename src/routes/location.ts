@@ -1,16 +1,10 @@
 import { callHost, hasHostOp } from '../runtime/bridge';
 import { recordStandin } from '../runtime/standin';
-import { applyPhotoThinning } from '../details/elevation';
 import { disableFollow } from './camera';
 import { routes } from './state';
 
-// The location and photo buttons' actions. The location watch and the photo
-// markers are not built yet; these keep the state the buttons show and
-// record what the real work would do.
-
-export const routeButtons = {
-  photoMarkersOn: false,
-};
+// The location button's action. The location watch is not built yet; this
+// keeps the state the button shows and records what the real work would do.
 
 export function locateMe(): void {
   if (hasHostOp('onMyLocationTapped')) {
@@ -24,11 +18,4 @@ export function locateMe(): void {
     routes.followUser = true;
   }
   document.getElementById('locBtn')?.classList.toggle('active', routes.followUser);
-}
-
-export function togglePhotoMarkers(): void {
-  routeButtons.photoMarkersOn = !routeButtons.photoMarkersOn;
-  recordStandin('togglePhotoMarkers', routeButtons.photoMarkersOn);
-  applyPhotoThinning();
-  document.getElementById('photoBtn')?.classList.toggle('active', routeButtons.photoMarkersOn);
 }

@@ -8,7 +8,8 @@ import { autoRegionGuard } from '../offline/modes';
 import { routes } from './state';
 import { disableFollow, routeFitPadding, routeFitPitch } from './camera';
 import { renderKmMarkers } from './km';
-import { placeMarker, syncPhotoButton } from './drawing';
+import { placeMarker } from './drawing';
+import { syncPhotoButton } from './photos';
 
 // The selected route shows its markers, carries the km markers and feeds the
 // elevation panel; `focusRoute` moves the camera onto a route, and only the

@@ -2,15 +2,16 @@ import type { Map as MlMap } from 'maplibre-gl';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
 import { details } from '../details/state';
-import { applyPhotoThinning } from '../details/elevation';
-import { closePhotoLightbox } from '../details/route-standins';
+import { applyPhotoThinning, takePinsOff } from '../details/photos';
+import { closePhotoLightbox } from '../details/lightbox';
 import { routes } from './state';
 import type { RouteRecord } from './types';
 import {
   addRouteSource, addLayerOnce, lineSpec, hitSpec, gapSpec, addArrowsGuarded, bindRouteTap, removeRouteLayers,
   setRouteLayersVisible,
 } from './route-layers';
-import { placeMarker, raiseLiveTrackTop, syncPhotoButton } from './drawing';
+import { placeMarker, raiseLiveTrackTop } from './drawing';
+import { syncPhotoButton } from './photos';
 import { sweepAllSegLabels, cancelSegment, updateSegmentOverlay } from './segment';
 import { renderKmMarkers } from './km';
 
@@ -33,10 +34,6 @@ function addMissingLayers(map: MlMap, rec: RouteRecord, key: string): void {
   if (!map.getLayer(rec.arrowsLayerId)) addArrowsGuarded(rec, key);
   addLayerOnce(map, hitSpec(rec, rec.visible));
   bindRouteTap(map, rec);
-}
-
-function takePinsOff(objs: readonly { marker: Parameters<typeof placeMarker>[0] }[]): void {
-  for (const p of objs) placeMarker(p.marker, false);
 }
 
 function dropActivePhotos(): void {

@@ -7,10 +7,11 @@ import { hideMapErr } from '../offline/banner';
 import { goOfflineFallback } from '../offline/base-switch';
 import { focus } from '../offline/view';
 import { routes } from '../routes/state';
-import { drawTrack, reconcilePhotoState, replayParkedRoutes } from '../routes/drawing';
+import { drawTrack, replayParkedRoutes } from '../routes/drawing';
 import { setRouteVisible } from '../routes/visibility';
 import { applySelectedRouteMarkers } from '../routes/selection';
 import { kmApplyPendingDefault } from '../routes/km';
+import { reconcilePhotoState } from '../routes/photos';
 import { routeFitPitch } from '../routes/camera';
 import { elevApplyPendingOpen } from '../details/elevation';
 

@@ -23,7 +23,8 @@ import { pb, pbSession } from '../playback/state';
 import { routes } from '../routes/state';
 import { disableFollow, attachDualTouchSegmentEditor, setArCameraOverlay } from '../routes/camera';
 import { details } from '../details/state';
-import { renderSingleCard, syncElevBottom, applyPhotoThinning } from '../details/elevation';
+import { renderSingleCard, syncElevBottom } from '../details/elevation';
+import { applyPhotoThinning } from '../details/photos';
 import { scheduleBusStopRefresh, scheduleSummitZoneRefresh, onBusStopOvClick } from '../poi/overlays';
 import { showDistancePostPopup } from './distance-post-popup';
 

@@ -55,6 +55,7 @@ const BRIDGE_OPS = [
   'onPhotoTapped', 'onMountainCameraTapped', 'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped',
   'onFollowLost', 'onKmModeChanged', 'setOutsideOfflineCoverage', 'onRouteTrackTapped',
   'getBusStops', 'isBusStopsIndexReady', 'getDistancePosts', 'getPowerTowers', 'getWaterFacilities', 'getSummitPeaks',
+  'openYoutube',
 ];
 
 /** The recording fake bridge, as page script text. */
