@@ -25,6 +25,8 @@ import { baseSwitch } from '../offline/base-switch';
 import { sanPageGlobals } from './sanitizer';
 import { installWebglGlobals, wg } from './webgl';
 import { __ksAttributionHtml, attributionElement } from './controls';
+import { buildPhotoObject } from '../details/photos';
+import { photoGesture } from '../details/photo-gestures';
 
 // The runtime's host entry points and page globals.
 
@@ -36,7 +38,10 @@ export function installRuntimeEntryPoints(): void {
   bindHostFlag('__singleMapActive', rt, 'singleMapActive');
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
-  (globalThis as Record<string, unknown>).__ksDebug = { rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, icons, fontScale, standinCalls, km, sel, details };
+  (globalThis as Record<string, unknown>).__ksDebug = {
+    rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, icons, fontScale, standinCalls, km, sel, details,
+    photoGesture, buildPhotoObject,
+  };
 }
 
 /** Page globals that other code and diagnostics read; they always show the live value. */

@@ -48,6 +48,8 @@ export interface PageOptions {
   /** Script run before the page's own scripts, after the bridge. */
   before?: string;
   viewport?: { width: number; height: number };
+  /** A touch screen: touch events and taps as a phone's web view sends them. */
+  touch?: boolean;
 }
 
 const BRIDGE_OPS = [
@@ -81,7 +83,7 @@ function bridgeScript(mode: BridgeMode, getters: Record<string, unknown>): strin
 }
 
 export async function openPage(browser: Browser, server: Server, opts: PageOptions = {}): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: opts.viewport ?? { width: 400, height: 700 } });
+  const ctx = await browser.newContext({ viewport: opts.viewport ?? { width: 400, height: 700 }, hasTouch: !!opts.touch });
   const page = await ctx.newPage();
   const settings = { ...standinSettings((svc: string) => hostOrigin(server, svc)), ...(opts.settings ?? {}) };
   await page.addInitScript(bridgeScript(opts.bridge ?? 'full', opts.getters ?? {}));
