@@ -88,7 +88,7 @@ export function buildPhotoObject(rec: PhotoRecord | null | undefined, b: PhotoBu
   });
   const obj: PhotoObject = {
     lat, lng, marker, popup, idx: b.pos, no,
-    url: text(rec.url), caption: text(rec.caption), time: b.route ? text(rec.time) : '',
+    url: safePictureUrl(rec.url), caption: text(rec.caption), time: b.route ? text(rec.time) : '',
   };
   popup.setDOMContent(popupContent(obj, b));
   pin.addEventListener('click', (e) => {

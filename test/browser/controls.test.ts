@@ -130,7 +130,7 @@ const TAP_OPS = [
   'onMyLocationTapped', 'onFollowLost', 'onMountainCameraTapped', 'onPhotoTapped', 'onKmModeChanged',
   'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped',
 ];
-const STANDINS = ['startLocationWatch', 'disableFollow', 'toggleElevationProfile', 'togglePhotoMarkers', 'pbToggle'];
+const STANDINS = ['startLocationWatch', 'disableFollow', 'toggleElevationProfile', 'pbToggle'];
 
 async function tapAt(page: Page, id: string): Promise<void> {
   const box = await page.evaluate((id) => {
@@ -171,9 +171,10 @@ describe('tap routing', () => {
       taps: ['photoBtn'], bridge: [{ op: 'onPhotoTapped', args: ['ue:42'] }], standins: [],
     },
     {
-      name: 'photos elsewhere toggle the page markers',
-      taps: ['photoBtn'], bridge: [], standins: [{ name: 'togglePhotoMarkers', args: [true] }],
-      after: `document.getElementById('photoBtn').classList.contains('active')`, expectAfter: true,
+      name: 'photos elsewhere flip the page switch, which starts on',
+      taps: ['photoBtn'], bridge: [], standins: [],
+      after: `[__ksDebug.details.photoVisible, document.getElementById('photoBtn').classList.contains('active')]`,
+      expectAfter: [false, false],
     },
     {
       name: 'km cycles 1 km, then off on a short line',

@@ -518,7 +518,8 @@ describe('photo objects', () => {
           },
           {
             idx: 1, no: 3, url: 'https://img.test/2.jpg', caption: '', time: '01:05', pin: '3', onMap: false,
-            pos: '1', src: 'https://img.test/2.jpg', desc: '3', injected: 0, yt: 1,
+            // The picture is fetched only when its popup first opens.
+            pos: '1', src: null, desc: '3', injected: 0, yt: 1,
           },
         ],
       });
