@@ -24,6 +24,8 @@ interface Spec {
 }
 
 const CENTER: [number, number] = [114.15, 22.35];
+/** A one-pixel picture. */
+const DOT = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
 
 /** Lays a photo list out around the centre at a zoom, as the track builder would. */
 async function setPhotos(page: Page, specs: Spec[], zoom: number, opts: { video?: string } = {}): Promise<void> {
@@ -387,5 +389,121 @@ describe('host texts and addresses', () => {
     expect(viewer).toEqual({ caption: evil, no: '<i>7</i>', injected: 0, src: null, empty: true });
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     await page.locator('.pl-close').tap();
+  });
+});
+
+describe('photos of one route at a time, under host control', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openPage(browser, server, { touch: true, query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=14' });
+    await waitForLoad(page);
+  });
+  afterAll(async () => page?.context().close());
+
+  /** A west-to-east route with a photo at each end, far enough apart to stand as pins at zoom 14. */
+  function payload(lat: number, extra: Record<string, unknown> = {}): string {
+    return JSON.stringify({
+      points: [{ lon: 114.15, lat }, { lon: 114.19, lat }],
+      photos: [{ lat, lng: 114.155, caption: 'w', url: DOT }, { lat, lng: 114.185, caption: 'e', url: DOT }],
+      ...extra,
+    });
+  }
+
+  const state = () => page.evaluate(() => {
+    const d = (window as any).__ksDebug;
+    const recs = d.routes.routesById;
+    return {
+      active: d.routes.activePhotoRouteKey,
+      pins: document.querySelectorAll('.photo-marker').length,
+      list: d.routes.photoMarkers.map((o: any) => Object.keys(recs).find((k) => recs[k].photoObjs.includes(o))),
+      on: Object.fromEntries(Object.keys(recs).map((k) => [k, recs[k].photoOn])),
+      wish: { ...d.routes.desiredPhotoState },
+      viewer: document.getElementById('photoLightbox')!.classList.contains('open'),
+      btn: document.getElementById('photoBtn')!.className,
+      km: document.querySelectorAll('.km-marker').length,
+      kmText: document.getElementById('kmBtn')!.textContent,
+    };
+  });
+
+  const call = (fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any)[f as string](...(a as unknown[])), [fn, args] as const);
+
+  it('switches between routes, drops a route for one not drawn yet, and waits on a hidden route', async () => {
+    await call('setBigMapMode', true);
+    await call('drawRoute', 'a', payload(22.32), '#ff0000');
+    await call('drawRoute', 'b', payload(22.34), '#00ff00');
+    await call('setSelectedRouteKey', 'a');
+    await call('setRoutePhotoVisible', 'a', true);
+    let s = await state();
+    expect(s).toMatchObject({ active: 'a', pins: 2, list: ['a', 'a'], on: { a: true, b: false } });
+    expect(s.btn).toContain('active');
+    await call('setRoutePhotoVisible', 'b', 1);
+    s = await state();
+    expect(s).toMatchObject({ active: 'b', pins: 2, list: ['b', 'b'], on: { a: false, b: true }, wish: { a: true, b: true } });
+    expect(s.btn).not.toContain('active');
+    // Into the viewer on b, then a wish for c, which is not drawn: b's photos and the viewer go at once.
+    await call('nextPhoto');
+    await settled(page);
+    await page.touchscreen.tap(...(await centerOf(page, '.photo-popup-img')));
+    await page.waitForFunction(() => document.getElementById('photoLightbox')!.classList.contains('open'));
+    await call('setRoutePhotoVisible', 'c', true);
+    s = await state();
+    expect(s).toMatchObject({ active: null, pins: 0, list: [], on: { a: false, b: false }, viewer: false });
+    expect(await page.locator('.photo-popup-outer').count()).toBe(0);
+    await call('drawRoute', 'c', payload(22.33), '#0000ff');
+    s = await state();
+    expect(s).toMatchObject({ active: 'c', pins: 2, list: ['c', 'c'], on: { c: true } });
+    // A wish for a hidden route shows nothing until the route is shown.
+    await call('setRouteVisible', 'a', false);
+    await call('setRoutePhotoVisible', 'a', true);
+    s = await state();
+    expect(s).toMatchObject({ active: 'c', list: ['c', 'c'], on: { a: true, c: true } });
+    await call('setRouteVisible', 'a', true);
+    s = await state();
+    expect(s).toMatchObject({ active: 'a', pins: 2, list: ['a', 'a'], on: { a: true, c: false } });
+  });
+
+  it('photos and km markers exclude each other, and the host hears only its own km change', async () => {
+    await call('clearAllPhotos');
+    await call('setSelectedRouteKey', 'a');
+    await call('setKmMode', 1);
+    let s = await state();
+    expect(s.km).toBeGreaterThan(0);
+    await call('setRoutePhotoVisible', 'a', true);
+    s = await state();
+    expect(s).toMatchObject({ active: 'a', pins: 2, km: 0, kmText: 'km' });
+    await call('setKmMode', 1);
+    s = await state();
+    expect(s).toMatchObject({ active: null, pins: 0, on: { a: false }, wish: { a: false } });
+    expect(s.km).toBeGreaterThan(0);
+    expect((await bridgeCalls(page, 'onKmModeChanged')).map((c) => c.args[0])).toEqual([1, 1]);
+    await call('setKmMode', 0);
+  });
+
+  it('the Photo button is disabled only for a drawn route whose photo count is 0', async () => {
+    await call('clearAllPhotos');
+    await call('drawRoute', 'z', payload(22.35, { photoCount: 0 }), '#000000');
+    await call('drawRoute', 'u', payload(22.36, { photoCount: -1, photos: [] }), '#000000');
+    await call('drawRoute', 'n', payload(22.37, { photos: [] }), '#000000');
+    const btn = async (key: string) => {
+      await call('setSelectedRouteKey', key);
+      return (await state()).btn.includes('ks-nodata');
+    };
+    expect([await btn('z'), await btn('u'), await btn('n'), await btn('a'), await btn('')]).toEqual([true, false, true, false, false]);
+  });
+
+  it('after clearing, a drawing never turns photos on; the last of two wishes wins across a style swap', async () => {
+    await call('setRoutePhotoVisible', 'a', true);
+    await call('clearAllPhotos');
+    expect(await state()).toMatchObject({ active: null, pins: 0, wish: {} });
+    await call('drawRoute', 'a', payload(22.32), '#ff0000');
+    expect((await state()).active).toBe(null);
+    expect(await page.evaluate(() => (window as any).__ksDebug.details.photoVisible)).toBe(true);
+    await call('setRoutePhotoVisible', 'a', true);
+    await call('setRoutePhotoVisible', 'b', true);
+    const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+    await call('setMapLayer', 'satellite');
+    await page.waitForFunction((t) => (window as any).__ksDebug.rebuild.lastAppliedStyleToken > t, token, { timeout: 20000 });
+    const s = await state();
+    expect(s).toMatchObject({ active: 'b', pins: 2, list: ['b', 'b'], on: { a: false, b: true } });
   });
 });
