@@ -5,7 +5,10 @@
 //   swap:  applyBaseLayer to the rebuilt, idle map, against a bare setStyle
 //          of the same document to its idle;
 //   routes swap: the same with 20 Big Map routes of 5,000 points drawn,
-//          against a bare setStyle plus re-adding the same lines by hand.
+//          against a bare setStyle plus re-adding the same lines by hand;
+//   pan:   the worst gap between animation frames during a scripted pan
+//          over a route with 300 photos on, against the same pan over the
+//          same route without photos (the "bare" column).
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -150,10 +153,71 @@ async function bareRoutesRun(style) {
   return { swap };
 }
 
+const PHOTOS_N = 300;
+
+/**
+ * Page script: one 2,000-point loop with `n` photos spread along it, drawn
+ * with its photos on, then a scripted pan of eight eased legs. Each leg
+ * ends in a move end, so the photo re-render runs between the legs too.
+ * Resolves with the worst gap between animation frames.
+ */
+const PAN_SCRIPT = (n) => `
+  window.__benchPan = () => new Promise((resolve) => {
+    const points = [];
+    for (let i = 0; i < 2000; i++) {
+      const a = (i / 2000) * 2 * Math.PI;
+      points.push({ lon: 114.17 + 0.03 * Math.cos(a), lat: 22.35 + 0.02 * Math.sin(a) });
+    }
+    const photos = Array.from({ length: ${n} }, (_, i) => {
+      const p = points[Math.floor((i * points.length) / ${n})];
+      return { lat: p.lat, lng: p.lon, caption: 'photo ' + i, url: 'https://img.example/' + i + '.jpg' };
+    });
+    window.drawRoute('ue:pan', JSON.stringify({ points, photos }), '#e53935');
+    if (${n} > 0) window.setRoutePhotoVisible('ue:pan', true);
+    const map = window.__ksDebug.rt.map;
+    // The view stands on the loop's east side, where the pan crosses pins and bubbles.
+    map.jumpTo({ center: [114.2, 22.35], zoom: 14.6 });
+    map.once('idle', () => {
+      let last = 0, worst = 0, on = true;
+      const tick = (t) => {
+        if (last) worst = Math.max(worst, t - last);
+        last = t;
+        if (on) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      let leg = 0;
+      const next = () => {
+        if (leg === 8) {
+          on = false;
+          resolve(worst);
+          return;
+        }
+        const dx = [150, 150, 0, -150, -150, -150, 0, 150][leg];
+        const dy = [0, 150, 150, 0, 0, -150, -150, 0][leg];
+        leg++;
+        map.once('moveend', () => requestAnimationFrame(next));
+        map.panBy([dx, dy], { duration: 400 });
+      };
+      next();
+    });
+  });`;
+
+async function panRun(n) {
+  const page = await newPage(HOOK + PAN_SCRIPT(n));
+  await page.goto(`${origin('page')}/index.html`);
+  await page.waitForFunction(() => window.__onMapIdle && window.__firstIdle, null, { timeout: 60000 });
+  const worst = await page.evaluate(() => window.__benchPan());
+  const pins = await page.evaluate(() => document.querySelectorAll('.photo-marker, .photo-cluster').length);
+  await page.context().close();
+  return { worst, pins };
+}
+
 const ours = [];
 const bare = [];
 const oursRoutes = [];
 const bareRoutes = [];
+const panPhotos = [];
+const panNone = [];
 for (let i = 0; i < RUNS; i++) {
   const o = await pageRun();
   ours.push(o);
@@ -162,6 +226,10 @@ for (let i = 0; i < RUNS; i++) {
   if (r.lines !== ROUTES_N) console.log(`routes run ${i}: ${r.lines} route lines after the swap`);
   oursRoutes.push(r);
   bareRoutes.push(await bareRoutesRun(r.bareStyle));
+  const p = await panRun(PHOTOS_N);
+  if (p.pins === 0) console.log(`pan run ${i}: no photo pins or bubbles on the map`);
+  panPhotos.push(p);
+  panNone.push(await panRun(0));
 }
 await browser.close();
 await server.close();
@@ -172,6 +240,7 @@ const rows = [
   ['start: load -> onMapIdle', m(ours, 'ready'), m(bare, 'idle')],
   ['style swap -> rebuilt idle', m(ours, 'swap'), m(bare, 'swap')],
   [`swap, ${ROUTES_N} routes x ${ROUTE_POINTS} pts`, m(oursRoutes, 'swap'), m(bareRoutes, 'swap')],
+  [`pan worst frame, ${PHOTOS_N} photos`, m(panPhotos, 'worst'), m(panNone, 'worst')],
 ];
 console.log(`median of ${RUNS} runs (ms)      page     bare    ratio`);
 for (const [name, a, b] of rows) {

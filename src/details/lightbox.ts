@@ -1,6 +1,5 @@
 import { rt } from '../runtime/state';
 import { tagLog } from '../runtime/log';
-import { safePictureUrl } from '../runtime/picture-url';
 import { routes } from '../routes/state';
 import { details } from './state';
 import { el, button, videoBadge, consume } from './photo-dom';
@@ -132,7 +131,7 @@ export function openPhotoLightbox(position: number): void {
   const obj = objs[pos];
   const img = box.querySelector('.pl-photo') as HTMLImageElement | null;
   if (img) {
-    const src = safePictureUrl(obj.url);
+    const src = obj.url;
     img.parentElement?.classList.toggle('ks-photo-empty', !src);
     if (src) img.src = src;
     else img.removeAttribute('src');

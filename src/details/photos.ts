@@ -147,13 +147,14 @@ function popupContent(obj: PhotoObject, b: PhotoBuild): HTMLElement {
 }
 
 /**
- * The picture's address is set when its popup first opens: a route of
- * hundreds of photos must not fetch every picture while it is drawn.
+ * The picture's address (checked when the photo object was built) is set
+ * when its popup first opens: a route of hundreds of photos must not fetch
+ * every picture while it is drawn.
  */
 function loadPopupPicture(obj: PhotoObject): HTMLImageElement | null {
   const img = obj.popup.getElement()?.querySelector('.photo-popup-img') as HTMLImageElement | null;
   if (!img || img.hasAttribute('src') || img.parentElement?.classList.contains('ks-photo-empty')) return img;
-  const src = safePictureUrl(obj.url);
+  const src = obj.url;
   if (src) img.src = src;
   else img.parentElement?.classList.add('ks-photo-empty');
   return img;
@@ -216,17 +217,67 @@ export function takePinsOff(objs: PhotoObject[]): void {
   }
 }
 
+interface Bubble {
+  key: string;
+  lng: number;
+  lat: number;
+}
+
+const BUBBLES = new WeakMap<Marker, Bubble>();
+
+/**
+ * While a re-render runs: the previous drawing's bubbles (by key and count)
+ * and the pins it places. What stays the same is taken over instead of
+ * being rebuilt, so the re-render on every move end leaves the page's
+ * markup alone where nothing changed.
+ */
+let spareBubbles: Map<string, Marker[]> | null = null;
+let placedPins: Set<PhotoObject> | null = null;
+
 export function makeClusterBubble(count: number, lng: number, lat: number, key: string): void {
   const lib = renderer();
   const map = rt.map;
   if (!lib || !map) return;
+  const spare = spareBubbles?.get(key + '|' + count)?.pop();
+  const reused = spare && BUBBLES.get(spare);
+  if (spare && reused) {
+    reused.lng = lng;
+    reused.lat = lat;
+    spare.setLngLat([lng, lat]);
+    details.photoClusterLayer.push(spare);
+    return;
+  }
+  const b: Bubble = { key, lng, lat };
   const bubble = el('div', 'photo-cluster', String(count));
   bubble.addEventListener('click', (e) => {
     consume(e);
-    onBubbleTap(lng, lat, key);
+    onBubbleTap(b.lng, b.lat, b.key);
   });
   const m = new lib.Marker({ element: bubble, anchor: 'center' }).setLngLat([lng, lat]).addTo(map);
+  BUBBLES.set(m, b);
   details.photoClusterLayer.push(m);
+}
+
+function takeOverDrawing(): void {
+  spareBubbles = new Map();
+  for (const m of details.photoClusterLayer) {
+    const b = BUBBLES.get(m);
+    const k = b ? b.key + '|' + m.getElement().textContent : '';
+    const at = spareBubbles.get(k);
+    if (at) at.push(m);
+    else spareBubbles.set(k, [m]);
+  }
+  details.photoClusterLayer = [];
+  placedPins = new Set();
+}
+
+/** Whatever the re-render did not place again leaves the map. */
+function dropRestOfDrawing(): void {
+  for (const ms of spareBubbles?.values() ?? []) for (const m of ms) removeMarker(m);
+  const placed = placedPins;
+  spareBubbles = null;
+  placedPins = null;
+  takePinsOff(placed ? list().filter((o) => !placed.has(o)) : list());
 }
 
 function onBubbleTap(lng: number, lat: number, key: string): void {
@@ -282,14 +333,20 @@ export function addSpiderForMembers(members: number[], pts: ScreenPoint[]): void
     const [dx, dy] = spiderSlot(i, n);
     o.marker.setLngLat(unprojectOr(cx + dx, cy + dy, [o.lng, o.lat]));
     o.spiderMoved = true;
-    o.marker.addTo(map);
+    placedPins?.add(o);
+    if (!onMap(o.marker)) o.marker.addTo(map);
   });
 }
 
 export function addIndividualPhoto(pos: number): void {
   const o = list()[pos];
-  if (!o || !rt.map || onMap(o.marker)) return;
-  o.marker.addTo(rt.map);
+  if (!o || !rt.map) return;
+  placedPins?.add(o);
+  if (o.spiderMoved) {
+    o.spiderMoved = false;
+    o.marker.setLngLat([o.lng, o.lat]);
+  }
+  if (!onMap(o.marker)) o.marker.addTo(rt.map);
 }
 
 // ---- grouping ----
@@ -355,8 +412,28 @@ function stalePurge(): void {
 
 export function applyPhotoThinning(): void {
   stalePurge();
-  clearPhotoClusterBubbles();
-  takePinsOff(list());
+  takeOverDrawing();
+  try {
+    drawPhotos();
+  } finally {
+    dropRestOfDrawing();
+  }
+}
+
+/**
+ * Groups far outside the view are not put on the map: every marker on the
+ * map costs the renderer a DOM update in every frame of a pan, and a long
+ * route's photos would mostly lie off screen. Half the view on each side
+ * covers what an ordinary drag brings in before its move end draws again.
+ */
+const OFFSCREEN_MARGIN = 0.5;
+
+function nearView(g: number[], pts: ScreenPoint[], w: number, h: number): boolean {
+  const mx = w * OFFSCREEN_MARGIN, my = h * OFFSCREEN_MARGIN;
+  return g.some((i) => pts[i].x >= -mx && pts[i].x <= w + mx && pts[i].y >= -my && pts[i].y <= h + my);
+}
+
+function drawPhotos(): void {
   clearPhotoMarkerHighlight();
   const map = rt.map;
   const objs = list();
@@ -373,7 +450,10 @@ export function applyPhotoThinning(): void {
   if (details.photoSpiderKey != null && !groups.some((g) => groupKey(g) === details.photoSpiderKey)) {
     details.photoSpiderKey = null;
   }
+  const canvas = map.getCanvas();
+  const w = canvas.clientWidth, h = canvas.clientHeight;
   for (const g of groups) {
+    if (!g.includes(focus) && !nearView(g, pts, w, h)) continue;
     if (g.length >= 2 && groupKey(g) === details.photoSpiderKey) {
       addSpiderForMembers(g, pts);
       if (g.includes(focus)) highlightPhotoMarker(focus);

@@ -326,6 +326,32 @@ describe('the photo popup and the viewer', () => {
     expect((await viewerState(page)).open).toBe(false);
   });
 
+  it('a long caption scrolls doubled, a short one stands still, and taps on the black bars reach the map', async () => {
+    const pic = await pictures(page);
+    const long = 'A ridge walk past the reservoir, the old village and the pass '.repeat(2);
+    await setPhotos(page, [{ dx: -100, dy: 150, url: pic.wide, caption: 'short' }, { dx: 100, dy: 150, url: pic.wide, caption: long }], 16);
+    await page.evaluate(() => (window as any).nextPhoto());
+    await page.evaluate(() => (window as any).prevPhoto());
+    await settled(page);
+    await page.touchscreen.tap(...(await centerOf(page, '.photo-popup-img')));
+    await page.waitForFunction(() => document.getElementById('photoLightbox')!.classList.contains('open'));
+    const caption = () => page.evaluate(() => new Promise<{ overflow: boolean; text: string }>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r({
+      overflow: document.querySelector('.pl-cap-text')!.classList.contains('overflow'),
+      text: document.querySelector('.pl-cap-marquee')!.textContent!,
+    })))));
+    expect(await caption()).toEqual({ overflow: false, text: 'short' });
+    // The caption row lets a tap through to the map beneath.
+    const through = await page.evaluate(() => {
+      const r = document.querySelector('.pl-caption')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + 60, r.top + r.height / 2);
+      return !!hit?.closest('.maplibregl-canvas-container');
+    });
+    expect(through).toBe(true);
+    await page.evaluate(() => (window as any).nextPhoto());
+    expect(await caption()).toEqual({ overflow: true, text: long + '\u3000\u3000' + long });
+    await page.locator('.pl-close').tap();
+  });
+
   it('the video badge opens the route video at the photo time', async () => {
     await setPhotos(page, [{ dx: 0, dy: 150, time: '04:06' }, { dx: 100, dy: 150 }], 16, { video: 'vid42' });
     await page.evaluate(() => (window as any).nextPhoto());
