@@ -421,12 +421,12 @@ describe('host texts and addresses', () => {
 describe('photos of one route at a time, under host control', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openPage(browser, server, { touch: true, query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=14' });
+    page = await openPage(browser, server, { touch: true, query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13' });
     await waitForLoad(page);
   });
   afterAll(async () => page?.context().close());
 
-  /** A west-to-east route with a photo at each end, far enough apart to stand as pins at zoom 14. */
+  /** A west-to-east route with a photo at each end, far enough apart to stand as pins at zoom 13, and both near the view. */
   function payload(lat: number, extra: Record<string, unknown> = {}): string {
     return JSON.stringify({
       points: [{ lon: 114.15, lat }, { lon: 114.19, lat }],
