@@ -1,12 +1,20 @@
 import { defineConfig } from 'vitest/config';
 
-// Pages in one browser share one software GPU, so browser suites run one
-// file at a time.
+// Each browser test file starts its own Chromium and stand-in server
+// (test/support/browser.ts), so files run side by side. Pages share one
+// software GPU per browser and the machine is shared, so only a few files run
+// at once; KS_BROWSER_WORKERS overrides the count.
+const workers = Number(process.env.KS_BROWSER_WORKERS) || 3;
+
 export default defineConfig({
   test: {
     include: ['test/browser/**/*.test.ts'],
     environment: 'node',
-    fileParallelism: false,
+    pool: 'forks',
+    fileParallelism: true,
+    maxWorkers: workers,
+    // A file's tests share its one page set-up; they stay in order.
+    sequence: { concurrent: false },
     testTimeout: 60000,
     hookTimeout: 60000,
   },

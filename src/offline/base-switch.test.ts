@@ -49,6 +49,7 @@ beforeEach(() => {
 
 afterEach(() => {
   rt.map = null;
+  rt.mapLoaded = false;
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -208,14 +209,15 @@ describe('camera preset and summit focus', () => {
     expect(focus.pendingPreset).toEqual({ center: [114.2, 22.4], zoom: 13 });
     expect(console.log).toHaveBeenCalledWith('KestovaMap presetCamera ignored: ' + JSON.stringify(args));
     rt.map = null;
-    m.loaded = () => true;
+    rt.mapLoaded = true;
     use(m);
     presetCamera(...(args as [unknown, unknown, unknown]));
     expect(m.moves).toEqual([]);
   });
 
-  it('a loaded map jumps at once', () => {
-    const m = use(fakeMap());
+  it('a map past its first load jumps at once, even while tiles load', () => {
+    const m = use(fakeMap({ loaded: false }));
+    rt.mapLoaded = true;
     presetCamera(22.4, 114.2, 13);
     expect(m.camera).toMatchObject({ center: { lng: 114.2, lat: 22.4 }, zoom: 13 });
     expect(focus.pendingPreset).toBeNull();

@@ -79,7 +79,9 @@ export function presetCamera(lat: unknown, lng: unknown, zoom: unknown): void {
   const la = lat as number, ln = lng as number;
   const map = rt.map;
   try {
-    if (map && map.loaded()) {
+    // `loaded()` is false while tiles load; a map past its first style can
+    // jump at any time, and the load replay reads the parked preset only once.
+    if (map && rt.mapLoaded) {
       map.jumpTo({ center: [ln, la], zoom });
       return;
     }

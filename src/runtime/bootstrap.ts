@@ -3,6 +3,7 @@ import { renderer, pmtilesLib } from './libs';
 import { callHost } from './bridge';
 import { reportMapErrSilent } from './error-triage';
 import { isLibBustRetry, libBustUrl } from './launch-params';
+import { archiveProtocol } from './archive-cache';
 
 // What runs before the map: the guard that notices a missing renderer and
 // the registration of the archive scheme.
@@ -43,7 +44,7 @@ export function registerPmtilesProtocol(): void {
   const lib = renderer();
   if (!pm) return;
   try {
-    const proto = new pm.Protocol();
+    const proto = archiveProtocol(pm);
     lib!.removeProtocol?.('pmtiles');
     lib!.addProtocol('pmtiles', proto.tile);
     boot.pmtilesProto = proto;

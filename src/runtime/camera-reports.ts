@@ -79,9 +79,12 @@ export function clampZoom(force: boolean): void {
   }
 }
 
+// Setting the minimum zoom makes the renderer draw a frame, which an idle
+// map would otherwise repeat twice a second; only a style load resets it.
 export function setMinZoomFloor(): void {
   try {
-    rt.map?.setMinZoom(ZOOM_MIN);
+    const map = rt.map;
+    if (map && map.getMinZoom() !== ZOOM_MIN) map.setMinZoom(ZOOM_MIN);
   } catch {
     /* ignore */
   }

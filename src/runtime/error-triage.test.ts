@@ -39,7 +39,8 @@ function fakeMap() {
     getZoom: () => 12.5,
     getBearing: () => 0,
     getPitch: () => 0,
-    getStyle: () => ({ version: 8, sources: {}, layers: [] }),
+    // Offline the primary region's archive is `osm`, at the current generation.
+    getStyle: () => ({ version: 8, sources: off.mapMode === 'offline' || off.offlineFallbackActive ? { osm: { type: 'vector', url: `pmtiles://${PKG}/hk/standard.pmtiles${off.pmtilesRev ? '?r=' + off.pmtilesRev : ''}` } } : {}, layers: [] }),
     getSource: (id: string) => sources[id],
     setStyle: vi.fn(),
     setMaxBounds: vi.fn(),
@@ -337,15 +338,20 @@ describe('error triage over timed event sequences', () => {
     expect(notes[1]).toContain(`src=sat zxy=12/3346/1786 probableUrl=${settings().satelliteHost}/tile/12/1786/3346 `);
   });
 
-  it('empties an overlay after a worker null-ring, keeps it out of the reports and refreshes bus stops 400 ms later', () => {
+  it('empties an overlay after a worker null-ring, keeps it out of the reports and refreshes bus stops once, 400 ms after the last', () => {
+    const refreshes = () => standinCalls.filter((c) => c.name === 'refreshBusStopsForView');
     mapErrorHandler(E.nullRing('summit-radar'));
+    vi.advanceTimersByTime(300);
     mapErrorHandler(E.nullRing('summit-radar'));
+    mapErrorHandler(E.nullRing('bus-stops-ov'));
     expect(map.sources['summit-radar'].setData).toHaveBeenCalledWith({ type: 'FeatureCollection', features: [] });
-    expect(nullRings).toEqual({ 'summit-radar': 2 });
+    expect(nullRings).toEqual({ 'summit-radar': 2, 'bus-stops-ov': 1 });
     vi.advanceTimersByTime(399);
-    expect(standinCalls.filter((c) => c.name === 'refreshBusStopsForView')).toHaveLength(0);
+    expect(refreshes()).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(standinCalls.filter((c) => c.name === 'refreshBusStopsForView')).toHaveLength(2);
+    expect(refreshes()).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    expect(refreshes()).toHaveLength(1);
     expect(reportMapError).not.toHaveBeenCalled();
 
     mapErrorHandler(E.nullRing('route-line-7'));
@@ -405,7 +411,7 @@ describe('local tile server probe after a heal', () => {
         [200000, () => { server.up = false; }], [200000, blips],
       ] as [number, () => void][],
       until: 400000,
-      probeTimes: [10000, 30000, 70000, 210000, 230000, 270000, 350000],
+      probeTimes: [5000, 15000, 35000, 75000, 205000, 215000, 235000, 275000, 355000],
       heals: [1, 2, 3],
     },
     {
@@ -419,22 +425,36 @@ describe('local tile server probe after a heal', () => {
       name: 'a server that stays down is asked at most every four minutes',
       steps: [[0, blips]] as [number, () => void][],
       until: 800000,
-      probeTimes: [10000, 30000, 70000, 150000, 310000, 550000, 790000],
+      probeTimes: [5000, 15000, 35000, 75000, 155000, 315000, 555000, 795000],
       heals: [1],
     },
     {
       name: 'a probe without an answer within 5 s counts as down',
       steps: [[0, () => { server.hangs = true; }], [0, blips]] as [number, () => void][],
       until: 40000,
-      probeTimes: [10000, 35000],
+      probeTimes: [5000, 20000],
       heals: [1],
     },
     {
       name: 'no probe once the package is gone',
-      steps: [[0, blips], [5000, () => { off.offlineBase = ''; }]] as [number, () => void][],
+      steps: [[0, blips], [4000, () => { off.offlineBase = ''; }]] as [number, () => void][],
       until: 300000,
       probeTimes: [],
       heals: [1],
+    },
+    {
+      name: 'no probe once the style reads no local archive',
+      steps: [[0, blips], [4000, () => { off.mapMode = 'online'; }]] as [number, () => void][],
+      until: 300000,
+      probeTimes: [],
+      heals: [1],
+    },
+    {
+      name: 'a heal while a probe awaits its answer leaves one chain',
+      steps: [[0, () => { server.hangs = true; }], [0, blips], [6000, tile], [7000, blips]] as [number, () => void][],
+      until: 30000,
+      probeTimes: [5000, 12000, 27000],
+      heals: [1, 2],
     },
   ])('$name', async ({ steps, until, probeTimes, heals }) => {
     await run(steps, until);
@@ -443,16 +463,31 @@ describe('local tile server probe after a heal', () => {
     expect(outcome().heals).toEqual(heals);
   });
 
-  it('while it waits, blips that qualify count as tries and send the outage report, but rebuild nothing', async () => {
+  it('a probe that finds nobody is a failed self-heal: the outage report goes out with the first', async () => {
+    await run([[0, blips]], 4999);
+    expect(reportMapError).not.toHaveBeenCalled();
+    await run([], 1);
+    expect(rt.localRecoveryTries).toBe(2);
+    expect(reportMapError.mock.calls.map((c) => JSON.parse(c[0] as string))).toEqual([expect.objectContaining({
+      msg: 'LOCAL TILE SERVER OUTAGE (v2550, 2 self-heals failed)',
+      src: 'localhost-pmtiles',
+      detail: 'local pmtiles fetch failures persisted; last src=osm localFail=0 rev=1',
+    })]);
+    await run([], 60000);
+    expect(reportMapError).toHaveBeenCalledTimes(1);
+  });
+
+  it('while it waits, blips that qualify count as tries but rebuild nothing', async () => {
     await run([[0, blips], [20000, blips], [24000, blips]], 25000);
     expect(outcome().heals).toEqual([1]);
-    expect(rt.localRecoveryTries).toBe(3);
+    // The heal, two failed probes and two qualifying bursts.
+    expect(rt.localRecoveryTries).toBe(5);
     expect(reportMapError.mock.calls.map((c) => JSON.parse(c[0] as string).msg)).toEqual(['LOCAL TILE SERVER OUTAGE (v2550, 2 self-heals failed)']);
   });
 
   it('a tile of the raster street map online proves nothing about the tile server', async () => {
-    await run([[0, blips], [1000, () => { off.mapMode = 'online'; tile(); off.mapMode = 'offline'; }]], 11000);
-    expect(probes.map((p) => p.at)).toEqual([10000]);
+    await run([[0, blips], [1000, () => { off.mapMode = 'online'; tile(); off.mapMode = 'offline'; }]], 6000);
+    expect(probes.map((p) => p.at)).toEqual([5000]);
   });
 });
 

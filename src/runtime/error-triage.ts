@@ -10,7 +10,6 @@ import { invalidateOfflineSources } from '../offline/packages';
 import { sty } from '../styles/state';
 import { osmDirectTiles } from '../styles/online-style';
 import { refreshBusStopsForView } from '../poi/overlays';
-import { pmtilesArchiveUrl } from '../offline/archives';
 import { fetchWithTimeout } from './tilejson-cache';
 
 // Every error event of the map passes here. Bursts of hundreds of failing
@@ -20,7 +19,7 @@ import { fetchWithTimeout } from './tilejson-cache';
 // and nothing is thrown: what is left after the triage goes to the host as a
 // JSON report with a fixed key order, which the host parses.
 
-const LOCAL_PROBE_FIRST_MS = 10000;
+const LOCAL_PROBE_FIRST_MS = 5000;
 const LOCAL_PROBE_MAX_MS = 240000;
 const LOCAL_PROBE_TIMEOUT_MS = 5000;
 const LOCAL_PROBE_RANGE = 'bytes=0-16383';
@@ -33,6 +32,11 @@ export const triage = {
   localProbeTimer: null as ReturnType<typeof setTimeout> | null,
   /** Doubles after every probe up to the cap; back to the start when a local tile loads. */
   localProbeDelayMs: LOCAL_PROBE_FIRST_MS,
+  /** Ends with every stop, so that an answer still awaited cannot start a second chain. */
+  localProbeChain: 0,
+  /** The archive the probe asks about, and its source: a tile of it ends the outage. */
+  localProbeSource: '',
+  localProbeUrl: '',
 };
 
 const MTK_DOWN_THRESHOLD = 5;
@@ -362,14 +366,19 @@ function countUnattributed(): void {
   log('v2256 unattributed fetch fail (no url/status/sourceId/tile) count=' + rt.unknownFailCount + ' (logged only)');
 }
 
-function later(fn: () => void, ms: number): void {
-  setTimeout(() => {
+let busRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A burst of null-ring errors asks the host's stop index once, 400 ms after the last. */
+function scheduleNullRingBusRefresh(): void {
+  if (busRefreshTimer) clearTimeout(busRefreshTimer);
+  busRefreshTimer = setTimeout(() => {
+    busRefreshTimer = null;
     try {
-      fn();
+      refreshBusStopsForView();
     } catch {
       /* a failed refresh waits for the next view change */
     }
-  }, ms);
+  }, BUS_REFRESH_DELAY_MS);
 }
 
 /** Suppressed worker null-ring errors per source id; the sanitizer's diagnostics count them. */
@@ -391,7 +400,7 @@ function suppressNullRing(sourceId: string): void {
     log('v2524 overlay worker null-ring (benign, suppressed) src=' + sourceId + ' count=' + tally[sourceId] + ' | ' + ksSanDiag());
     const src = rt.map?.getSource(sourceId) as { setData?: unknown } | undefined;
     if (src && typeof src.setData === 'function') (src.setData as (d: unknown) => unknown).call(src, EMPTY_FC);
-    later(refreshBusStopsForView, BUS_REFRESH_DELAY_MS);
+    scheduleNullRingBusRefresh();
   } catch {
     /* the next step goes on */
   }
@@ -412,24 +421,47 @@ function renewArchives(): void {
 
 // A heal while the tile server is down leaves archive sources whose header
 // read failed; they send no more errors, so no blip would ever heal them once
-// the server is back. So after a heal the page waits for a local tile; when
-// none comes it asks the server itself for the primary archive's first bytes,
-// at a doubling interval, and renews the archives once it answers. Meanwhile
-// blips that qualify for a heal count as tries but rebuild nothing: each
-// rebuild against a dead server only fails again.
+// the server is back. So after a heal the page waits for a tile of the
+// archive it asks about; when none comes it asks the server itself for that
+// archive's first bytes, at a doubling interval, and renews the archives once
+// it answers. A probe without an answer counts as a failed self-heal, so the
+// outage report goes out even though the silent archives send no errors.
+// Meanwhile blips that qualify for a heal count as tries but rebuild nothing:
+// each rebuild against a dead server only fails again. The probe ends when
+// the style reads no local archive any more (nothing could come back) or
+// when that archive draws a tile.
 
-function primaryArchiveAddress(): string {
-  const region = off.offlineRegions[off.offlineRegions.length - 1] ?? 'hk';
-  return pmtilesArchiveUrl(off.offlineBase, region, 'standard').replace(/^pmtiles:\/\//, '');
+const PMTILES_SCHEME = 'pmtiles://';
+
+/** The live address of the style's downloaded base archive, else of another local archive. */
+function probeTarget(): { id: string; url: string } | null | undefined {
+  let sources: Record<string, unknown> | undefined;
+  try {
+    sources = rt.map?.getStyle()?.sources as Record<string, unknown> | undefined;
+  } catch {
+    sources = undefined;
+  }
+  // A style that is still loading cannot tell; the probe keeps its target.
+  if (!sources) return undefined;
+  const local = Object.entries(sources)
+    .map(([id, spec]) => ({ id, url: read(spec, 'url') }))
+    .filter((s): s is { id: string; url: string } => isLocalArchive(s.id) && typeof s.url === 'string' && s.url.startsWith(PMTILES_SCHEME));
+  const pick = local.find((s) => s.id === 'osm') ?? local.find((s) => s.id === 'vec') ?? local[0];
+  return pick ? { id: pick.id, url: pick.url.slice(PMTILES_SCHEME.length) } : null;
 }
 
 function scheduleLocalProbe(): void {
-  triage.localProbeTimer = setTimeout(() => void probeLocalServer(), triage.localProbeDelayMs);
+  if (triage.localProbeTimer) clearTimeout(triage.localProbeTimer);
+  const chain = triage.localProbeChain;
+  triage.localProbeTimer = setTimeout(() => void probeLocalServer(chain), triage.localProbeDelayMs);
 }
 
-function startLocalProbe(): void {
+function startLocalProbe(target: { id: string; url: string } | null | undefined): void {
   if (triage.localProbeActive) return;
+  if (target === null) return;
   triage.localProbeActive = true;
+  triage.localProbeChain++;
+  if (target) Object.assign(triage, { localProbeSource: target.id, localProbeUrl: target.url });
   scheduleLocalProbe();
 }
 
@@ -437,6 +469,8 @@ function stopLocalProbe(): void {
   if (triage.localProbeTimer) clearTimeout(triage.localProbeTimer);
   triage.localProbeTimer = null;
   triage.localProbeActive = false;
+  // A probe still waiting for its answer belongs to the chain that ended.
+  triage.localProbeChain++;
 }
 
 async function localServerAnswers(url: string): Promise<boolean> {
@@ -448,23 +482,33 @@ async function localServerAnswers(url: string): Promise<boolean> {
   }
 }
 
-async function probeLocalServer(): Promise<void> {
+async function probeLocalServer(chain: number): Promise<void> {
   triage.localProbeTimer = null;
-  if (!off.offlineBase) {
+  const target = probeTarget();
+  if (!off.offlineBase || target === null) {
     stopLocalProbe();
     return;
   }
-  const url = primaryArchiveAddress();
-  const answers = await localServerAnswers(url);
-  // A local tile that loaded meanwhile ended the outage without us.
-  if (!triage.localProbeActive) return;
+  if (target) Object.assign(triage, { localProbeSource: target.id, localProbeUrl: target.url });
+  const url = triage.localProbeUrl;
+  const answers = url !== '' && (await localServerAnswers(url));
+  if (chain !== triage.localProbeChain) return;
   triage.localProbeDelayMs = Math.min(triage.localProbeDelayMs * 2, LOCAL_PROBE_MAX_MS);
   log('local tile server probe ' + url + (answers ? ' answers -> archives renewed' : ' no answer') + ', next in ' + triage.localProbeDelayMs + 'ms');
   if (answers) renewArchives();
+  else failedSelfHeal(triage.localProbeSource);
   scheduleLocalProbe();
 }
 
-/** A local tile proves the tile server and the archive sources work again. */
+function failedSelfHeal(sourceId: string): void {
+  const now = Date.now();
+  if (now - rt.localRecoveryAt > OUTAGE_WINDOW_MS) rt.localRecoveryTries = 0;
+  rt.localRecoveryAt = now;
+  rt.localRecoveryTries++;
+  if (rt.localRecoveryTries >= 2 && !rt.localOutageReported) reportLocalOutage(sourceId);
+}
+
+/** A tile of the probed archive proves the tile server and the archive sources work again. */
 function localTileLoaded(): void {
   stopLocalProbe();
   triage.localProbeDelayMs = LOCAL_PROBE_FIRST_MS;
@@ -474,8 +518,10 @@ function selfHeal(now: number): void {
   rt.localRecoveryAt = now;
   rt.localRecoveryTries++;
   if (triage.localProbeActive) return;
+  // Read before the renewal swaps the style: the new one is still loading.
+  const target = probeTarget();
   renewArchives();
-  startLocalProbe();
+  startLocalProbe(target);
 }
 
 function reportLocalOutage(sourceId: string): void {
@@ -587,7 +633,7 @@ export function sourceDataHandler(e: unknown): void {
   try {
     const id = String(read(e, 'sourceId') ?? '');
     const loaded = !!read(e, 'isSourceLoaded');
-    if (read(e, 'tile') != null && isLocalArchive(id)) localTileLoaded();
+    if (triage.localProbeActive && id === triage.localProbeSource && isLocalArchive(id) && read(e, 'tile') != null) localTileLoaded();
     if (id === 'osm') {
       if (loaded && !off.offlineFallbackActive) {
         rt.osmFailCount = 0;

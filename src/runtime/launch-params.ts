@@ -129,7 +129,7 @@ export function offlineSeed(q: URLSearchParams | null = pageQuery()): OfflineSee
   const layer = getQueryParam('offlineLayer', q);
   return {
     offlineBase: base,
-    active: getQueryParam('offlineSeedMode', q) === 'active',
+    active: (getQueryParam('offlineSeedMode', q) ?? 'active') === 'active',
     regions,
     maxZ: Number.isFinite(maxZ) && maxZ !== 0 ? maxZ : 14,
     contourRegions: regionListParam(q, 'offlineContourRegions'),

@@ -32,6 +32,19 @@ import { showDistancePostPopup } from './distance-post-popup';
 // order: handlers of one event run in the order they were attached.
 
 const TILE_CACHE = 1000;
+const SIZE_RETRY_MS = 200;
+
+let launchCamera: ReturnType<typeof applyLaunchParams> | null = null;
+let sizeRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Every caller that finds no size joins the one pending retry. */
+function waitForSize(): void {
+  if (sizeRetryTimer) return;
+  sizeRetryTimer = setTimeout(() => {
+    sizeRetryTimer = null;
+    initMap();
+  }, SIZE_RETRY_MS);
+}
 
 /** Wraps a handler so that it returns at once while playback drives the camera. */
 function unlessPlayback<T extends unknown[]>(fn: (...a: T) => void): (...a: T) => void {
@@ -101,12 +114,15 @@ export function initMap(): void {
   try {
     const el = document.getElementById('map');
     if (!el || el.clientWidth === 0 || el.clientHeight === 0) {
-      setTimeout(initMap, 200);
+      waitForSize();
       return;
     }
     rt.mapInitStart = nowMs();
     log('initMap start t=0');
-    const camera = applyLaunchParams();
+    // Once per page load: a WebGL retry must not undo what the host sent
+    // while it waited (a package registration, a new base).
+    launchCamera ??= applyLaunchParams();
+    const camera = launchCamera;
     const map = new lib.Map(mapOptions(camera.center, camera.zoom));
     rt.map = map;
     clearWebglRetry();
@@ -122,7 +138,10 @@ export function initMap(): void {
     const msg = 'initMap error: ' + errText(e);
     log(msg);
     reportMapErrSilent(msg, 'init');
-    if (!rt.map && isWebglInitError(e)) scheduleWebglRetry();
+    if (rt.map) return;
+    if (isWebglInitError(e)) scheduleWebglRetry();
+    // Any other failure ends a retry chain: its notice and quarantine go with it.
+    else clearWebglRetry();
   }
 }
 

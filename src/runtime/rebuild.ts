@@ -206,6 +206,8 @@ function routesFailed(token: number, previous: number): void {
     step('applyBigMapRoutes at idle', () => {
       if (applyBigMapRoutes() === false) log('route rebuild gave up for token ' + token + '; waiting for the next style change');
     });
+    // The re-added route lines went on top; the live track goes back above them.
+    step('raiseLiveTrackTop at idle', raiseLiveTrackTop);
   });
 }
 

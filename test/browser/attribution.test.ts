@@ -36,7 +36,7 @@ describe('attribution line', () => {
 
   it('follows mode, base and the outage latches through every style swap', async () => {
     const page = await openPage(browser, server, {
-      query: `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineRegions=hk`,
+      query: `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register&offlineRegions=hk`,
       settings: { attributionSiteName: SITE },
     });
     try {

@@ -174,7 +174,7 @@ describe('the real renderer\'s wording reaches the classes', () => {
       opts: async () => {
         const osm = await deadOrigin('osm');
         return {
-          query: `onlineBase=osm&offlineBase=${encodeURIComponent(tileServerBase(server))}&${CAMERA}`,
+          query: `onlineBase=osm&offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register&${CAMERA}`,
           settings: { osmTileHosts: ['a', 'b', 'c'].map((s) => `${osm}/osm-${s}`) },
         };
       },
@@ -234,8 +234,16 @@ describe('the real renderer\'s wording reaches the classes', () => {
   });
 });
 
+const probeLines = async (page: Page) => (await logLines(page)).filter((l) => l.startsWith('KestovaMap local tile server probe '));
+
+/** Jumps the held page clock and waits for the probe it fires to have its answer. */
+async function probeAfter(page: Page, ms: number, probesBefore: number): Promise<void> {
+  await page.clock.fastForward(ms);
+  await page.waitForFunction((n) => (window as any).__logLines.filter((l: string) => l.startsWith('KestovaMap local tile server probe ')).length > n, probesBefore, { timeout: 20000 });
+}
+
 describe('the local tile server down for a minute', () => {
-  it('after a heal that brought nothing back, the page asks the server until it answers and draws the offline map again on its own', async () => {
+  it('after a heal that brought nothing back, the page asks the server until it answers, tells the host once, and draws the offline map again on its own', async () => {
     let tiles = await startStandinServer();
     const port = tiles.port;
     const page = await open({ query: offlineQuery(`http://tiles.test:${port}/tiles`) });
@@ -250,39 +258,109 @@ describe('the local tile server down for a minute', () => {
       await until(page, (d) => d.off.pmtilesRev === 1);
       // The heal rebuilt the archives while the server was down: their
       // header reads failed and they fall silent, with nothing drawn.
-      await page.waitForTimeout(1000);
+      await until(page, (d) => d.rt.map.isStyleLoaded());
       expect(await rendered(page, 'water')).toBe(0);
 
-      // Probes 10 s and 30 s after the heal find nobody.
-      for (const ms of [10000, 20000]) {
-        await page.clock.fastForward(ms);
-        await page.waitForTimeout(300);
-      }
-      await page.clock.fastForward(30000);
+      // Probes 5 s and 15 s after the heal find nobody; each is a failed heal.
+      await probeAfter(page, 5000, 0);
+      await probeAfter(page, 10000, 1);
+      await page.clock.fastForward(19000);
       tiles = await startStandinServer({ port });
-      // The probe 70 s after the heal finds the server and renews the archives.
-      await page.clock.fastForward(10000);
+      // The probe 35 s after the heal finds the server and renews the archives.
+      await probeAfter(page, 1000, 2);
       await until(page, (d) => d.off.pmtilesRev === 2);
       await until(page, (d) => d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
-      await page.waitForTimeout(300);
-      expect(await rendered(page, 'water')).toBeGreaterThan(0);
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: ['water'] }).length > 0, null, { timeout: 20000 });
 
       // The restarted server hears the probe first, then the renewed archives.
       const [probe, ...after] = tiles.requests;
       expect(probe).toMatchObject({ path: '/tiles/hk/standard.pmtiles', query: '?r=1', range: 'bytes=0-16383', status: 206 });
       expect(after.length).toBeGreaterThan(0);
       expect(after.every((r) => r.query === '?r=2')).toBe(true);
-      const lines = await logLines(page);
-      expect(lines.filter((l) => l.startsWith('KestovaMap local tile server probe '))).toEqual([
+      expect(await probeLines(page)).toEqual([
+        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 no answer, next in 10000ms`,
         `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 no answer, next in 20000ms`,
-        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 no answer, next in 40000ms`,
-        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 answers -> archives renewed, next in 80000ms`,
+        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 answers -> archives renewed, next in 40000ms`,
       ]);
-      const hostCalls = (await bridgeCalls(page)).slice(hostCallsBefore).map((c) => c.op);
-      expect(hostCalls.filter((op) => op === 'reportMapError')).toEqual([]);
+      const hostCalls = (await bridgeCalls(page)).slice(hostCallsBefore);
+      expect(hostCalls.filter((c) => c.op === 'reportMapError').map((c) => JSON.parse(c.args[0] as string).msg)).toEqual([
+        'LOCAL TILE SERVER OUTAGE (v2550, 2 self-heals failed)',
+      ]);
     } finally {
       await page.context().close();
       await tiles.close();
+    }
+  });
+});
+
+/** Views of the sample region that the page has not drawn yet. */
+const FRESH_VIEWS: [number, number][] = [[114.15, 22.32], [114.19, 22.345], [114.16, 22.35], [114.2, 22.31], [114.14, 22.335], [114.18, 22.3]];
+
+describe('the primary region archive failing for 15 s', () => {
+  const standard = (path: string) => path === '/tiles/hk/standard.pmtiles';
+  it.each([
+    { name: 'answering HTTP 500', fault: { status: 500 } },
+    { name: 'resetting the connection', fault: { reset: true } },
+    { name: 'stopped', fault: null },
+  ])('$name: the region is drawn again within 10 s of the return, with no host call', async ({ fault }) => {
+    let tiles = await startStandinServer();
+    const port = tiles.port;
+    const page = await open({ query: `offlineBase=${encodeURIComponent(`http://tiles.test:${port}/tiles`)}&offlineRegions=hk&lat=22.33&lng=114.17&zoom=13` });
+    try {
+      await tilesLoaded(page);
+      expect(await rendered(page, 'water')).toBeGreaterThan(0);
+      await page.clock.install();
+      const pageNow = () => page.evaluate(() => Date.now());
+      const outageEnds = (await pageNow()) + 15000;
+      let undo: () => void = noUndo;
+      if (fault) undo = tiles.fault(standard, fault);
+      else await tiles.close();
+
+      // Panning to views not seen before: their reads fail until the page heals.
+      let view = 0;
+      while (await page.evaluate(() => (window as any).__ksDebug.off.pmtilesRev) === 0) {
+        const [lng, lat] = FRESH_VIEWS[view++ % FRESH_VIEWS.length];
+        await page.evaluate((c) => (window as any).__ksDebug.rt.map.jumpTo({ center: c, zoom: 14 }), [lng, lat]);
+        await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded() || (window as any).__ksDebug.off.pmtilesRev > 0, null, { timeout: 20000 });
+      }
+      await probeAfter(page, 5000, 0);
+      expect((await probeLines(page))[0]).toMatch(/ no answer, next in 10000ms$/);
+      await page.evaluate((c) => (window as any).__ksDebug.rt.map.jumpTo({ center: c, zoom: 13 }), FRESH_VIEWS[view % FRESH_VIEWS.length]);
+      const left = outageEnds - (await pageNow());
+      if (left > 0) await page.clock.fastForward(left);
+
+      undo();
+      if (!fault) tiles = await startStandinServer({ port });
+      const back = await pageNow();
+      await probeAfter(page, 10000, 1);
+      expect((await probeLines(page))[1]).toMatch(/ answers -> archives renewed, /);
+      expect(await pageNow()).toBeLessThanOrEqual(back + 10000 + 1000);
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: ['water'] }).length > 0, null, { timeout: 20000 });
+      expect(tiles.requests.some((r) => standard(r.path) && r.status === 206 && /^\?r=\d+$/.test(r.query))).toBe(true);
+    } finally {
+      await page.context().close();
+      await tiles.close();
+    }
+  });
+});
+
+describe('a failed archive header read', () => {
+  it('is read again by the next style of the same generation', async () => {
+    const page = await open({ query: offlineQuery(tileServerBase(server)) });
+    let undo: () => void = noUndo;
+    try {
+      await tilesLoaded(page);
+      undo = server.fail((path) => path === '/tiles/hk/standard.pmtiles', 500);
+      await page.evaluate(() => (window as any).setMapLayer('hiking'));
+      await page.waitForFunction(() => (window as any).__logLines.some((l: string) => /msg=Bad response code: 500 .*src=osm/.test(l)), null, { timeout: 20000 });
+      undo();
+      await page.evaluate(() => (window as any).setMapLayer('hiking'));
+      await until(page, (d) => d.off.styleChangeToken === 2 && d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: ['water'] }).length > 0, null, { timeout: 20000 });
+      expect(await page.evaluate(() => (window as any).__ksDebug.off.pmtilesRev)).toBe(0);
+    } finally {
+      undo();
+      await page.context().close();
     }
   });
 });

@@ -20,7 +20,7 @@ const consoleLines: string[] = [];
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   const base = encodeURIComponent(tileServerBase(server));
-  page = await openPage(browser, server, { query: `onlineBase=osm&offlineBase=${base}&lat=22.33&lng=114.17&zoom=13` });
+  page = await openPage(browser, server, { query: `onlineBase=osm&offlineBase=${base}&offlineSeedMode=register&lat=22.33&lng=114.17&zoom=13` });
   page.on('console', (m) => consoleLines.push(m.text()));
   await waitForLoad(page);
   // Two symbol layers authored as the style builders do, and the distance

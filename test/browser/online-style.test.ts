@@ -26,7 +26,7 @@ function share(png: Buffer, rgb: [number, number, number]): number {
 describe('online base drawn', () => {
   it.each([
     { name: 'raster street map', query: () => 'onlineBase=osm', rgb: [200, 230, 190] as [number, number, number], path: /^\/osm-[abc]\// },
-    { name: 'satellite imagery', query: () => `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineLayer=satellite`, rgb: [40, 70, 60] as [number, number, number], path: /^\/sat\// },
+    { name: 'satellite imagery', query: () => `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register&offlineLayer=satellite`, rgb: [40, 70, 60] as [number, number, number], path: /^\/sat\// },
   ])('$name fills the canvas from the stand-in tiles', async ({ query, rgb, path }) => {
     const page = await openPage(browser, server, { query: query() });
     try {

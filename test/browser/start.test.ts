@@ -151,7 +151,7 @@ describe('load replay', () => {
     { pkg: false, fallback: false },
   ])('device offline at load, package $pkg: fallback $fallback', async ({ pkg, fallback }) => {
     const page = await openPage(browser, server, {
-      query: pkg ? `offlineBase=${encodeURIComponent(tileServerBase(server))}` : '',
+      query: pkg ? `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register` : '',
       before: `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`,
     });
     try {
