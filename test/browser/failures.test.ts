@@ -346,16 +346,13 @@ describe('the primary region archive failing for 15 s', () => {
 
 describe('a failed archive header read', () => {
   it('is read again by the next style of the same generation', async () => {
+    const undo = server.fail((path) => path === '/tiles/hk/standard.pmtiles', 500);
     const page = await open({ query: offlineQuery(tileServerBase(server)) });
-    let undo: () => void = noUndo;
     try {
-      await tilesLoaded(page);
-      undo = server.fail((path) => path === '/tiles/hk/standard.pmtiles', 500);
-      await page.evaluate(() => (window as any).setMapLayer('hiking'));
       await page.waitForFunction(() => (window as any).__logLines.some((l: string) => /msg=Bad response code: 500 .*src=osm/.test(l)), null, { timeout: 20000 });
       undo();
       await page.evaluate(() => (window as any).setMapLayer('hiking'));
-      await until(page, (d) => d.off.styleChangeToken === 2 && d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
+      await until(page, (d) => d.off.styleChangeToken === 1 && d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: ['water'] }).length > 0, null, { timeout: 20000 });
       expect(await page.evaluate(() => (window as any).__ksDebug.off.pmtilesRev)).toBe(0);
     } finally {
