@@ -106,6 +106,35 @@ describe('applying a cached document', () => {
     expect(src.type === 'vector' && src.url).toBe(applied ? undefined : url);
   });
 
+  it.each([
+    { name: 'a null attribution', bad: { attribution: null }, type: 'vector' },
+    { name: 'a zoom written as text', bad: { minzoom: '0' }, type: 'vector' },
+    { name: 'a zoom beyond 24', bad: { maxzoom: 30 }, type: 'vector' },
+    { name: 'a maximum zoom below the minimum', bad: { minzoom: 10, maxzoom: 4 }, type: 'vector' },
+    { name: 'bounds of three numbers', bad: { bounds: [0, 0, 1] }, type: 'vector' },
+    { name: 'bounds with west east of east', bad: { bounds: [10, 0, 5, 1] }, type: 'vector' },
+    { name: 'a vector tile size of 256', bad: { tileSize: 256 }, type: 'vector' },
+    { name: 'an elevation tile size of 0', bad: { tileSize: 0 }, type: 'raster-dem' },
+    { name: 'an unknown elevation encoding', bad: { encoding: 'png' }, type: 'raster-dem' },
+    { name: 'an unknown scheme', bad: { scheme: 'wmts' }, type: 'vector' },
+  ])('an entry with $name is not applied and leaves the cache', ({ bad, type }) => {
+    tjc.mtkTileJson[url] = { tiles: [mtkTiles('v1')], ...bad };
+    const src = source(type);
+    expect(mtkApplyTileJsonCache(src, url)).toBe(false);
+    expect((src as { url?: string }).url).toBe(url);
+    expect(tjc.mtkTileJson[url]).toBeUndefined();
+    expect(JSON.parse(store.getItem(MTK_TJ_KEY) ?? '{}')[url]).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a vector tile size of 512', good: { tileSize: 512 }, type: 'vector' },
+    { name: 'an elevation tile size of 256', good: { tileSize: 256, encoding: 'mapbox' }, type: 'raster-dem' },
+    { name: 'whole-world bounds and a zoom range', good: { bounds: [-180, -85, 180, 85], minzoom: 0, maxzoom: 14 }, type: 'vector' },
+  ])('an entry with $name is applied', ({ good, type }) => {
+    tjc.mtkTileJson[url] = { tiles: [mtkTiles('v1')], ...good };
+    expect(mtkApplyTileJsonCache(source(type), url)).toBe(true);
+  });
+
   it('takes the tile hosts from the settings, each with its subdomains', () => {
     g.__ksSettings = { mtkTileHosts: ['tiles.example', 'cdn.example'] };
     resetSettingsCache();
@@ -165,6 +194,8 @@ describe('background refresh', () => {
         j: { type: 'vector', url: mtkUrl('down') },
         l: { type: 'vector', url: mtkUrl('empty') },
         m: { type: 'vector', url: mtkUrl('foreign') },
+        n: { type: 'vector', url: mtkUrl('small-tiles') },
+        o: { type: 'vector', url: mtkUrl('null-attribution') },
         k: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
       },
     };
@@ -172,7 +203,7 @@ describe('background refresh', () => {
 
   it('asks each outside address once, keeps good answers and leaves the others as they were', async () => {
     vi.useFakeTimers();
-    const kept = ['missing', 'no-tiles', 'garbled', 'slow', 'down', 'empty', 'foreign'];
+    const kept = ['missing', 'no-tiles', 'garbled', 'slow', 'down', 'empty', 'foreign', 'small-tiles', 'null-attribution'];
     for (const n of kept) tjc.mtkTileJson[mtkUrl(n)] = old;
     const fetchMock = stubFetch({
       [mtkUrl('good')]: { status: 200, body: JSON.stringify(good) },
@@ -182,6 +213,9 @@ describe('background refresh', () => {
       [mtkUrl('slow')]: 'late',
       [mtkUrl('empty')]: { status: 200, body: '{"tiles":[]}' },
       [mtkUrl('foreign')]: { status: 200, body: '{"tiles":["https://elsewhere.example/{z}/{x}/{y}.pbf"]}' },
+      // Answers that would break a vector source once inlined.
+      [mtkUrl('small-tiles')]: { status: 200, body: JSON.stringify({ ...good, tileSize: 256 }) },
+      [mtkUrl('null-attribution')]: { status: 200, body: JSON.stringify({ ...good, attribution: null }) },
     });
     mtkRefreshTileJson();
     await vi.advanceTimersByTimeAsync(10000);
@@ -197,7 +231,7 @@ describe('background refresh', () => {
     mtkRefreshTileJson();
     mtkRefreshTileJson();
     await vi.waitFor(() => expect(tjc.mtkTileJson[mtkUrl('good')]).toEqual(good));
-    expect(fetchMock).toHaveBeenCalledTimes(8);
+    expect(fetchMock).toHaveBeenCalledTimes(10);
   });
 
   it('without the outside document asks nothing', () => {

@@ -42,10 +42,54 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * writes into the style: it may only point the renderer at the service's own
  * tile hosts, and an empty list would leave the base blank.
  */
-function usable(doc: unknown): doc is TileJson {
-  if (!isRecord(doc)) return false;
+function usableTiles(doc: Record<string, unknown>): boolean {
   const tiles = doc.tiles;
   return Array.isArray(tiles) && tiles.length > 0 && tiles.every(isMtkTileUrl);
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isZoom = (v: unknown): boolean => isNum(v) && v >= 0 && v <= 24;
+
+function isBounds(v: unknown): boolean {
+  if (!Array.isArray(v) || v.length !== 4 || !v.every(isNum)) return false;
+  const [w, s, e, n] = v as number[];
+  return w >= -180 && e <= 180 && w <= e && s >= -90 && n <= 90 && s <= n;
+}
+
+const ENCODINGS: Record<string, string[]> = { vector: ['mvt', 'mlt'], 'raster-dem': ['mapbox', 'terrarium'] };
+
+/**
+ * Every field that goes into a source, by type and range for that kind of
+ * source: one wrong value makes the renderer reject the whole style, or
+ * throw inside its load, and the base stays blank on every later start.
+ */
+function fieldsFit(doc: Record<string, unknown>, type: string | undefined): boolean {
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(doc, k);
+  if (has('bounds') && !isBounds(doc.bounds)) return false;
+  if (has('minzoom') && !isZoom(doc.minzoom)) return false;
+  if (has('maxzoom') && !isZoom(doc.maxzoom)) return false;
+  if (has('minzoom') && has('maxzoom') && (doc.minzoom as number) > (doc.maxzoom as number)) return false;
+  if (has('attribution') && typeof doc.attribution !== 'string') return false;
+  if (has('encoding') && !(ENCODINGS[type ?? ''] ?? [...ENCODINGS.vector, ...ENCODINGS['raster-dem']]).includes(doc.encoding as string)) return false;
+  if (has('tileSize')) {
+    const size = doc.tileSize;
+    // The renderer throws on a vector source of any other tile size.
+    if (type === 'vector' ? size !== 512 : !(Number.isInteger(size) && (size as number) > 0 && (size as number) <= 4096)) return false;
+  }
+  if (type === 'vector' && has('scheme') && doc.scheme !== 'xyz' && doc.scheme !== 'tms') return false;
+  return true;
+}
+
+function usable(doc: unknown, types: (string | undefined)[]): doc is TileJson {
+  return isRecord(doc) && usableTiles(doc) && types.every((type) => fieldsFit(doc, type));
+}
+
+/** The kinds of source of the outside document that name this TileJSON address. */
+function sourceTypesFor(url: string): (string | undefined)[] {
+  const types = outsideSources()
+    .filter((src) => src.url === url)
+    .map((src) => (typeof src.type === 'string' ? src.type : undefined));
+  return types.length ? types : [undefined];
 }
 
 export function mtkLoadTileJsonCache(): void {
@@ -73,7 +117,12 @@ export function mtkApplyTileJsonCache(src: SourceSpecification, url: string): bo
   try {
     if (!Object.prototype.hasOwnProperty.call(tjc.mtkTileJson, url)) return false;
     const entry = tjc.mtkTileJson[url];
-    if (!usable(entry)) return false;
+    if (!usable(entry, [src.type])) {
+      // A stored entry that would break the style goes, so the renderer asks the service again.
+      delete tjc.mtkTileJson[url];
+      mtkSaveTileJsonCache();
+      return false;
+    }
     const fields: Record<string, unknown> = {};
     for (const f of src.type === 'vector' ? VECTOR_FIELDS : TILEJSON_FIELDS) {
       if (Object.prototype.hasOwnProperty.call(entry, f)) fields[f] = entry[f];
@@ -87,13 +136,16 @@ export function mtkApplyTileJsonCache(src: SourceSpecification, url: string): bo
   }
 }
 
+function outsideSources(): Record<string, unknown>[] {
+  const sources = (globalThis as { MTK_HIKING_ZH?: { sources?: unknown } }).MTK_HIKING_ZH?.sources;
+  return isRecord(sources) ? Object.values(sources).filter(isRecord) : [];
+}
+
 /** The TileJSON addresses of the outside document's sources on the service's host, each once. */
 function mtkTileJsonUrls(): string[] {
-  const sources = (globalThis as { MTK_HIKING_ZH?: { sources?: unknown } }).MTK_HIKING_ZH?.sources;
-  if (!isRecord(sources)) return [];
   const urls: string[] = [];
-  for (const src of Object.values(sources)) {
-    const url = isRecord(src) ? src.url : undefined;
+  for (const src of outsideSources()) {
+    const url = src.url;
     if (typeof url === 'string' && url !== '' && isMtkUrl(url) && !urls.includes(url)) urls.push(url);
   }
   return urls;
@@ -120,7 +172,7 @@ function fetchTileJson(url: string): Promise<unknown> {
  * that storage never holds an entry the style must not get.
  */
 export function mtkStoreTileJson(url: string, doc: unknown): void {
-  if (!usable(doc)) return;
+  if (!usable(doc, sourceTypesFor(url))) return;
   tjc.mtkTileJson[url] = doc;
   mtkSaveTileJsonCache();
 }

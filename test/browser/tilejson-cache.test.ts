@@ -159,6 +159,31 @@ describe('TileJSON cache', () => {
     }
   });
 
+  it.each([
+    { name: 'a null attribution', bad: { attribution: null } },
+    { name: 'a minimum zoom written as text', bad: { minzoom: '0' } },
+    { name: 'a tile size of 256 on the vector source', bad: { tileSize: 256 } },
+    { name: 'bounds beyond the poles', bad: { bounds: [-180, -95, 180, 95] } },
+    { name: 'a maximum zoom below the minimum', bad: { minzoom: 10, maxzoom: 4 } },
+  ])('a stored document with $name is dropped and the base draws from the service', async ({ bad }) => {
+    const doc = { ...mainDoc(), ...bad };
+    const o = await open({ before: seed(JSON.stringify({ ...fullCache(), [mainUrl()]: doc })) });
+    try {
+      await o.page.waitForFunction(() => {
+        const m = (window as any).__ksDebug.rt.map;
+        return m.isStyleLoaded() && m.areTilesLoaded();
+      }, null, { timeout: 20000 });
+      expect((await liveSources(o.page)).mtk).toEqual({ type: 'vector', url: mainUrl() });
+      expect(o.asked().some((r) => /^\/mtk\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(r.path))).toBe(true);
+      // Gone from storage, or replaced by the service's own answer once the refresh ran.
+      const entry = (await stored(o.page))[mainUrl()];
+      if (entry !== undefined) expect(entry).not.toMatchObject(bad);
+      expect(await bridgeCalls(o.page, 'reportMapError')).toEqual([]);
+    } finally {
+      await close(o);
+    }
+  });
+
   it('a stored document whose tiles are not on the service\'s hosts is not applied', async () => {
     const elsewhere = hostOrigin(server, 'elsewhere');
     const o = await open({ before: seed(JSON.stringify({ [mainUrl()]: mainDoc(elsewhere) })) });
