@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
+import { launchBrowser, startServer, openPage, bridgeCalls, standinCalls, waitForLoad, type Server } from '../support/browser';
 
 // The map's handlers against the real renderer: reports to the host, the
 // zoom floor, gesture resets and the entry points that appear with the map.
@@ -78,12 +78,139 @@ describe('host reports', () => {
     await page.evaluate(() => (window as any).__ksDebug.rt.map.setBearing(0));
   });
 
-  it('reports the region on load and on every move end', async () => {
-    const onLoad = await bridgeCalls(page, 'setCurrentRegion');
-    expect(onLoad.length).toBeGreaterThan(0);
+  it('reports the region on load, with no move before it', async () => {
+    const fresh = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
+    try {
+      await waitForLoad(fresh);
+      // The load replay's own report; the first move end comes later, if at all.
+      const sent = await fresh.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.op === 'setCurrentRegion').map((c: any) => c.args[0]));
+      const guards = (await standinCalls(fresh, 'autoRegionGuard')).length;
+      expect(sent.length).toBeGreaterThan(guards);
+      expect(sent[0]).toBe('hk');
+    } finally {
+      await fresh.context().close();
+    }
+  });
+
+  it('reports the region on every move end', async () => {
     await clearCalls();
     await page.evaluate(() => (window as any).__ksDebug.rt.map.jumpTo({ center: [114.2, 22.3] }));
     expect((await bridgeCalls(page, 'setCurrentRegion')).map((c) => c.args[0])).toEqual(['hk']);
+  });
+
+  it('while playback drives the camera, the camera handlers are muted but the zoom report is not', async () => {
+    const run = (silent: boolean) => page.evaluate(async (s) => {
+      const dbg = (window as any).__ksDebug;
+      const map = dbg.rt.map;
+      const calls = (window as any).__bridgeCalls;
+      calls.length = 0;
+      dbg.standinCalls.length = 0;
+      dbg.cam.zoomPushT = 0;
+      dbg.cam.lastReportBearing = null;
+      dbg.pb.pbCamSilent = s;
+      try {
+        map.jumpTo({ center: [114.18 + Math.random() / 100, 22.31], zoom: 13.3, bearing: 5 });
+        // The viewport refreshes are debounced by 250 ms.
+        await new Promise((r) => map.once('idle', () => setTimeout(r, 300)));
+      } finally {
+        dbg.pb.pbCamSilent = false;
+      }
+      return {
+        ops: [...new Set(calls.map((c: any) => c.op))].sort(),
+        standins: [...new Set(dbg.standinCalls.map((c: any) => c.name))].filter((n: string) => ['autoRegionGuard', 'refreshBusStopsForView', 'applyPhotoThinning'].includes(n)).sort(),
+      };
+    }, silent);
+    expect(await run(false)).toEqual({ ops: ['onBearingChanged', 'onMapZoom', 'setCurrentRegion'], standins: ['applyPhotoThinning', 'autoRegionGuard', 'refreshBusStopsForView'] });
+    expect(await run(true)).toEqual({ ops: ['onMapZoom'], standins: [] });
+    await page.evaluate(() => (window as any).__ksDebug.rt.map.setBearing(0));
+  });
+});
+
+/** A mouse drag across the map, as a user would make it. */
+async function drag(p: Page): Promise<void> {
+  await p.mouse.move(200, 350);
+  await p.mouse.down();
+  await p.mouse.move(230, 380, { steps: 4 });
+  await p.mouse.move(260, 410, { steps: 4 });
+  await p.mouse.up();
+  await p.waitForFunction(() => !(window as any).__ksDebug.rt.map.isMoving(), null, { timeout: 20000 });
+}
+
+describe('user input', () => {
+  const prepare = (state: { pbState?: string; focus?: boolean; follow?: boolean }) => page.evaluate((st) => {
+    const dbg = (window as any).__ksDebug;
+    dbg.standinCalls.length = 0;
+    (window as any).__bridgeCalls.length = 0;
+    dbg.details.singleCardDismissed = false;
+    dbg.pb.pbState = st.pbState ?? 'idle';
+    dbg.focus.routeFocusUntil = st.focus ? Date.now() + 60000 : 0;
+    dbg.focus.routeFocusKey = st.focus ? 'r1' : '';
+    dbg.routes.followUser = !!st.follow;
+  }, state);
+  const after = () => page.evaluate(() => {
+    const dbg = (window as any).__ksDebug;
+    const out = {
+      focusCancelled: dbg.focus.routeFocusUntil === 0,
+      dismissed: dbg.details.singleCardDismissed,
+      cards: dbg.standinCalls.filter((c: any) => c.name === 'renderSingleCard').length,
+      followLost: dbg.standinCalls.filter((c: any) => c.name === 'disableFollow').map((c: any) => c.args[0]),
+    };
+    dbg.pb.pbState = 'idle';
+    return out;
+  });
+
+  it.each([
+    { name: 'a drag cancels the route focus and dismisses the card once', pbState: 'idle', dismissed: true, cards: 1 },
+    { name: 'a drag during playback cancels the focus but keeps the card', pbState: 'playing', dismissed: false, cards: 0 },
+    { name: 'a drag after playback has finished keeps the card too', pbState: 'done', dismissed: false, cards: 0 },
+  ])('$name', async ({ pbState, dismissed, cards }) => {
+    await prepare({ pbState, focus: true });
+    await drag(page);
+    await drag(page);
+    expect(await after()).toMatchObject({ focusCancelled: true, dismissed, cards });
+  });
+
+  it('camera follow is released by a user drag with the bearing kept, never by the page\'s own moves', async () => {
+    await prepare({ follow: true });
+    await page.evaluate(() => (window as any).__ksDebug.rt.map.jumpTo({ center: [114.171, 22.331] }));
+    await page.evaluate(() => (window as any).__ksDebug.rt.map.easeTo({ center: [114.172, 22.332], duration: 50 }));
+    await page.waitForFunction(() => !(window as any).__ksDebug.rt.map.isMoving(), null, { timeout: 20000 });
+    expect((await after()).followLost).toEqual([]);
+    await prepare({ follow: true });
+    await drag(page);
+    expect((await after()).followLost).toEqual([true]);
+    expect(await bridgeCalls(page, 'onFollowLost')).toHaveLength(1);
+  });
+
+  it('the gesture flag is set while a mouse button or a finger is down, and cleared after', async () => {
+    const gesturing = () => page.evaluate(() => (window as any).__ksDebug.rt.mapGesturing);
+    await page.mouse.move(200, 350);
+    await page.mouse.down();
+    expect(await gesturing()).toBe(true);
+    await page.mouse.up();
+    expect(await gesturing()).toBe(false);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 350 }] });
+      expect(await gesturing()).toBe(true);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      expect(await gesturing()).toBe(false);
+    } finally {
+      await cdp.detach();
+    }
+  });
+
+  it('a resize with the mountain-camera overlay on lays the overlay out for the new window', async () => {
+    const top = () => page.evaluate(() => (window as any).__ksDebug.rt.map.getPadding().top);
+    await page.evaluate(() => (window as any).setArCameraOverlay(true));
+    expect(await top()).toBe(525);
+    try {
+      await page.setViewportSize({ width: 400, height: 600 });
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.getPadding().top === 450, null, { timeout: 20000 });
+    } finally {
+      await page.evaluate(() => (window as any).setArCameraOverlay(false));
+      await page.setViewportSize({ width: 400, height: 700 });
+    }
   });
 });
 
@@ -97,6 +224,8 @@ describe('entry points and gestures', () => {
     const state = await page.evaluate(() => {
       const map = (window as any).__ksDebug.rt.map;
       map.doubleClickZoom.disable();
+      // A gesture the page believes is still running.
+      (window as any).__ksDebug.rt.mapGesturing = true;
       (window as any).ksResetGestures('test');
       const out = { dbl: map.doubleClickZoom.isEnabled(), pan: map.dragPan.isEnabled(), gesturing: (window as any).__ksDebug.rt.mapGesturing };
       map.doubleClickZoom.enable();
@@ -122,7 +251,12 @@ describe('entry points and gestures', () => {
     });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.synthesizePinchGesture', { x: 200, y: 350, scaleFactor: 0.4, relativeSpeed: 1200, gestureSourceType: 'touch' });
-    await page.waitForTimeout(400);
+    await cdp.detach();
+    // The clamp comes with the gesture's end: wait for the map to come to rest with no finger down.
+    await page.waitForFunction(() => {
+      const dbg = (window as any).__ksDebug;
+      return dbg.cam.ksTouchActive === 0 && !dbg.rt.map.isMoving() && Math.abs(dbg.rt.map.getZoom() - 3) < 1e-5;
+    }, null, { timeout: 20000 });
     const after = await page.evaluate(() => ({ z: (window as any).__ksDebug.rt.map.getZoom(), min: (window as any).__minSeen }));
     expect(after.min).toBeLessThan(3);
     expect(after.z).toBeCloseTo(3, 5);
