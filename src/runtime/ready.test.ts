@@ -6,12 +6,12 @@ const g = globalThis as { AndroidBridge?: unknown };
 let onMapIdle: ReturnType<typeof vi.fn>;
 let logs: string[];
 
-const calmMap = (calm: () => boolean) => ({
+const calmMap = (calm: () => boolean, motion: { zooming?: () => boolean; rotating?: () => boolean } = {}) => ({
   isStyleLoaded: () => calm(),
   areTilesLoaded: () => calm(),
   isMoving: () => false,
-  isZooming: () => false,
-  isRotating: () => false,
+  isZooming: () => motion.zooming?.() ?? false,
+  isRotating: () => motion.rotating?.() ?? false,
 });
 
 beforeEach(() => {
@@ -68,6 +68,40 @@ describe('ready watcher', () => {
     vi.advanceTimersByTime(200);
     calm = true;
     vi.advanceTimersByTime(600);
+    expect(onMapIdle).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(onMapIdle).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'zooming', motion: (busy: () => boolean) => ({ zooming: busy }) },
+    { name: 'rotating', motion: (busy: () => boolean) => ({ rotating: busy }) },
+  ])('$name holds the report, with tiles and style loaded', ({ motion }) => {
+    let busy = true;
+    rt.map = calmMap(() => true, motion(() => busy)) as never;
+    rt.mapLoaded = true;
+    ready.heavyOverlayDone = true;
+    mapWhenIdle();
+    vi.advanceTimersByTime(5000);
+    expect(onMapIdle).not.toHaveBeenCalled();
+    busy = false;
+    vi.advanceTimersByTime(600);
+    expect(onMapIdle).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(onMapIdle).toHaveBeenCalledTimes(1);
+  });
+
+  it('a map that turns calm at 11.8 s reports after its calm window, past 12 s', () => {
+    let calm = false;
+    rt.map = calmMap(() => calm) as never;
+    rt.mapLoaded = true;
+    ready.heavyOverlayDone = true;
+    mapWhenIdle();
+    vi.advanceTimersByTime(11600);
+    calm = true;
+    vi.advanceTimersByTime(200);
+    // Calm ticks at 11.8, 12.0 and 12.2 s: the limit is only tested on restless ticks.
+    vi.advanceTimersByTime(400);
     expect(onMapIdle).not.toHaveBeenCalled();
     vi.advanceTimersByTime(200);
     expect(onMapIdle).toHaveBeenCalledTimes(1);
