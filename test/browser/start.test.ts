@@ -45,16 +45,34 @@ describe('initMap', () => {
     }
   });
 
-  it('a container without height retries until it has one, with no error meanwhile', async () => {
+  it('a container without height retries every 200 ms on one chain, however often initMap is called, until it has a size', async () => {
+    // The container reports no height until the test gives it one, and counts how often it is measured.
     const page = await openPage(browser, server, {
-      before: atParse(`const m = document.getElementById('map'); m.style.bottom = 'auto'; m.style.height = '0px';`),
+      before: atParse(`const m = document.getElementById('map');
+        window.__sizeReads = 0;
+        window.__sized = false;
+        const real = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight').get;
+        Object.defineProperty(m, 'clientHeight', { configurable: true, get() { window.__sizeReads++; return window.__sized ? real.call(this) : 0; } });`),
     });
     try {
-      await page.waitForTimeout(900);
+      await page.clock.install();
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__sizeReads >= 2, null, { timeout: 20000 });
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      const reads = await page.evaluate(() => {
+        for (let i = 0; i < 3; i++) (window as any).initMap();
+        return (window as any).__sizeReads;
+      });
+      await page.clock.runFor(1000);
+      const chained = (await page.evaluate(() => (window as any).__sizeReads)) - reads;
+      // One chain measures five times a second; every caller would add five more.
+      expect(chained).toBeGreaterThanOrEqual(4);
+      expect(chained).toBeLessThanOrEqual(6);
       expect(await page.evaluate(() => (window as any).__ksDebug.rt.map)).toBeNull();
       expect(await bridgeCalls(page, 'reportMapError')).toEqual([]);
-      await page.evaluate(() => { document.getElementById('map')!.style.height = '500px'; });
-      await page.waitForFunction(() => (window as any).__ksDebug.rt.map !== null, null, { timeout: 1000 });
+      await page.evaluate(() => { (window as any).__sized = true; });
+      await page.clock.runFor(200);
+      expect(await page.evaluate(() => (window as any).__ksDebug.rt.map !== null)).toBe(true);
     } finally {
       await closePage(page);
     }
@@ -78,7 +96,7 @@ describe('initMap', () => {
   ])('$name', async ({ before, retries }) => {
     const page = await openPage(browser, server, { before });
     try {
-      await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'reportMapError'), null, { timeout: 5000 });
+      await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'reportMapError'), null, { timeout: 20000 });
       expect(await page.evaluate(() => (window as any).__ksDebug.rt.map)).toBeNull();
       const reports = (await bridgeCalls(page, 'reportMapError')).map((c) => JSON.parse(String(c.args[0])));
       for (const r of reports) {
@@ -86,6 +104,60 @@ describe('initMap', () => {
         expect(r.msg).toMatch(/^initMap error: /);
       }
       expect(await page.evaluate(() => (window as any).__ksDebug.wg.webglRetryIdx > 0)).toBe(retries);
+    } finally {
+      await closePage(page);
+    }
+  });
+});
+
+describe('an idle map', () => {
+  it('draws no frame and sends no zoom report over 10 s', async () => {
+    const page = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
+    try {
+      await page.clock.install();
+      await page.reload();
+      await waitForLoad(page);
+      await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'onMapIdle'), null, { timeout: 30000 });
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      await page.evaluate(() => {
+        const dbg = (window as any).__ksDebug;
+        // The render watchdog asks for one frame every 12 s on purpose; it rests for this window.
+        dbg.wg.webglQuarantineUntil = Date.now() + 60000;
+        (window as any).__frames = 0;
+        dbg.rt.map.on('render', () => { (window as any).__frames++; });
+        (window as any).__bridgeCalls.length = 0;
+      });
+      await page.clock.runFor(10000);
+      const seen = await page.evaluate(() => ({
+        frames: (window as any).__frames,
+        zoomReports: (window as any).__bridgeCalls.filter((c: any) => c.op === 'onMapZoom').length,
+        minZoom: (window as any).__ksDebug.rt.map.getMinZoom(),
+      }));
+      expect(seen).toEqual({ frames: 0, zoomReports: 0, minZoom: 3 });
+    } finally {
+      await closePage(page);
+    }
+  });
+});
+
+describe('camera preset', () => {
+  it('after the first load it jumps at once, even while tiles load', async () => {
+    const page = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
+    try {
+      await waitForLoad(page);
+      const cam = await page.evaluate(() => {
+        const map = (window as any).__ksDebug.rt.map;
+        map.jumpTo({ center: [114.0, 22.45], zoom: 12 });
+        const loading = !map.loaded();
+        (window as any).presetCamera(22.31, 114.21, 14);
+        const c = map.getCenter();
+        return { loading, lat: c.lat, lng: c.lng, z: map.getZoom(), parked: (window as any).__ksDebug.focus.pendingPreset };
+      });
+      expect(cam.loading).toBe(true);
+      expect(cam.lat).toBeCloseTo(22.31, 4);
+      expect(cam.lng).toBeCloseTo(114.21, 4);
+      expect(cam.z).toBeCloseTo(14, 5);
+      expect(cam.parked).toBeNull();
     } finally {
       await closePage(page);
     }
