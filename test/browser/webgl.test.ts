@@ -284,3 +284,57 @@ describe('render watchdog', () => {
     }
   });
 });
+
+/** The renderer's map constructor fails with the given messages in turn, then works. */
+const CREATION_FAILS = (messages: string[]) => `
+  Object.defineProperty(window, 'maplibregl', { configurable: true, get() { return undefined; }, set(lib) {
+    const fails = ${JSON.stringify(messages)};
+    const Real = lib.Map;
+    function Map(opts) {
+      if (fails.length) throw new Error(fails.shift());
+      return new Real(opts);
+    }
+    Object.defineProperty(window, 'maplibregl', { configurable: true, writable: true, value: { ...lib, Map } });
+  } });
+`;
+
+describe('a creation retry', () => {
+  it('keeps what the host sent while it waited', async () => {
+    const base = `http://tiles.test:${server.port}/tiles`;
+    const page = await openPage(browser, server, {
+      query: `lang=en&offlineBase=${encodeURIComponent(base)}&offlineSeedMode=register&offlineRegions=hk&tileBase=${encodeURIComponent(base)}`,
+      before: CREATION_FAILS(['Failed to initialize WebGL']),
+    });
+    try {
+      await page.waitForFunction(() => (window as any).__ksDebug.wg.webglRetryTimer !== null, null, { timeout: 20000 });
+      await page.evaluate((b) => (window as any).setOfflineAvailable(b + '/v2', 'sz,hk', 12, 'hk'), base);
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map !== null, null, { timeout: 20000 });
+      const state = await page.evaluate(() => {
+        const o = (window as any).__ksDebug.off;
+        return { base: o.offlineBase, regions: o.offlineRegions, maxZ: o.offlineMaxNativeZoom, contours: o.offlineContourRegions, mode: o.mapMode };
+      });
+      expect(state).toEqual({ base: `${base}/v2`, regions: ['sz', 'hk'], maxZ: 12, contours: ['hk'], mode: 'online' });
+      expect(await notice(page)).toMatchObject({ shown: false });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('that fails with another error ends the chain: the notice and the quarantine go', async () => {
+    const page = await openPage(browser, server, { query: 'lang=en', before: CREATION_FAILS(['Failed to initialize WebGL', 'style exploded']) });
+    try {
+      await page.waitForFunction(() => (window as any).__ksDebug.wg.webglRetryTimer !== null, null, { timeout: 20000 });
+      expect(await notice(page)).toMatchObject({ shown: true });
+      await page.waitForFunction(() => (window as any).__bridgeCalls.filter((c: any) => c.op === 'reportMapError').length === 2, null, { timeout: 20000 });
+      const reports = (await bridgeCalls(page, 'reportMapError')).map((c) => JSON.parse(c.args[0] as string).msg);
+      expect(reports).toEqual(['initMap error: Failed to initialize WebGL', 'initMap error: style exploded']);
+      expect(await notice(page)).toMatchObject({ shown: false });
+      expect(await page.evaluate(() => {
+        const wg = (window as any).__ksDebug.wg;
+        return { quarantine: wg.webglQuarantineUntil, timer: wg.webglRetryTimer, idx: wg.webglRetryIdx, map: (window as any).__ksDebug.rt.map };
+      })).toEqual({ quarantine: 0, timer: null, idx: 0, map: null });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
