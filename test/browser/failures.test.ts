@@ -82,7 +82,9 @@ describe('the outside vector style service answering 504', () => {
         const m = (window as any).__ksDebug.rt.map;
         return m.isStyleLoaded() && m.areTilesLoaded() && !!m.getSource('osm');
       }, null, { timeout: 20000 });
-      await page.waitForTimeout(300);
+      // The raster tiles are on screen once a frame shows them: look until one does.
+      const deadline = Date.now() + 20000;
+      while (share(await page.locator('#map canvas').screenshot(), OSM_RGB) <= 0.5 && Date.now() < deadline) await page.waitForTimeout(100);
       const state = await page.evaluate(() => {
         const m = (window as any).__ksDebug.rt.map;
         return { mtk: !!m.getSource('mtk'), osm: m.getSource('osm').type };

@@ -53,7 +53,8 @@ describe('offline base drawn from the phone tile server', () => {
     try {
       await waitForLoad(page);
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
-      await page.waitForTimeout(300);
+      // Drawn, not only loaded: the water layer has rendered features.
+      await page.waitForFunction((id) => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: [id] }).length > 0, ids[0], { timeout: 20000 });
       const seen = await page.evaluate((ids: string[]) => {
         const dbg = (window as any).__ksDebug;
         const map = dbg.rt.map;
