@@ -117,7 +117,7 @@ describe('host reports', () => {
       }
       return {
         ops: [...new Set(calls.map((c: any) => c.op))].sort(),
-        standins: [...new Set(dbg.standinCalls.map((c: any) => c.name))].filter((n: string) => ['autoRegionGuard', 'refreshBusStopsForView', 'applyPhotoThinning'].includes(n)).sort(),
+        standins: [...new Set<string>(dbg.standinCalls.map((c: any) => c.name))].filter((n) => ['autoRegionGuard', 'refreshBusStopsForView', 'applyPhotoThinning'].includes(n)).sort(),
       };
     }, silent);
     expect(await run(false)).toEqual({ ops: ['onBearingChanged', 'onMapZoom', 'setCurrentRegion'], standins: ['applyPhotoThinning', 'autoRegionGuard', 'refreshBusStopsForView'] });
