@@ -35,8 +35,11 @@ export function forgetfulArchiveCache(pm: Pmtiles): Cache {
  */
 export function archiveProtocol(pm: Pmtiles): InstanceType<Pmtiles['Protocol']> {
   const proto = new pm.Protocol();
-  const cache = forgetfulArchiveCache(pm);
   const archives = proto.tiles;
+  // The archive table is not the reader's promised interface: a reader
+  // without it keeps its own cache rather than losing the scheme.
+  if (!(archives instanceof Map)) return proto;
+  const cache = forgetfulArchiveCache(pm);
   const lookup = archives.get.bind(archives);
   archives.get = (url: string): PMTiles | undefined => {
     const known = lookup(url);

@@ -4,7 +4,7 @@ import { log, errText } from './log';
 import { renderer } from './libs';
 import { reportMapErrSilent, mapErrorHandler, sourceDataHandler } from './error-triage';
 import { mtkLoadTileJsonCache, mtkRefreshTileJson } from './tilejson-cache';
-import { isWebglInitError, scheduleWebglRetry, clearWebglRetry, attachContextListeners, startRenderWatchdog, ksDiag } from './webgl';
+import { isWebglInitError, scheduleWebglRetry, clearWebglRetry, attachContextListeners, startRenderWatchdog, ksDiag, wg } from './webgl';
 import { nowMs, startReadyWatcher } from './ready';
 import { rebuildRuntimeOverlays, missingImageResolver } from './rebuild';
 import { onMapLoad } from './load-replay';
@@ -140,8 +140,9 @@ export function initMap(): void {
     reportMapErrSilent(msg, 'init');
     if (rt.map) return;
     if (isWebglInitError(e)) scheduleWebglRetry();
-    // Any other failure ends a retry chain: its notice and quarantine go with it.
-    else clearWebglRetry();
+    // Any other failure of a retry's own attempt ends the chain: its notice
+    // and quarantine go with it. A retry still pending keeps the chain.
+    else if (!wg.webglRetryTimer) clearWebglRetry();
   }
 }
 

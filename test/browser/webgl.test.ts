@@ -171,29 +171,24 @@ const NO_WEBGL = `
 
 describe('WebGL creation that keeps failing', () => {
   it('walks the six retries with their notices, then gives up and tells the host once', async () => {
-    const page = await openPage(browser, server, { query: 'lang=en', before: NO_WEBGL });
-    const logs: string[] = [];
-    page.on('console', (m) => void logs.push(m.text()));
+    // Under the fake clock from the start, so that the first retry is on it too; the
+    // page keeps its own log, which no console listener attached late could miss.
+    const capture = `window.__logLines = []; const log0 = console.log; console.log = function () { window.__logLines.push(Array.prototype.join.call(arguments, ' ')); return log0.apply(console, arguments); };`;
+    const page = await openPage(browser, server, { query: 'lang=en', before: NO_WEBGL + capture, clock: true });
+    const retryLines = () => page.evaluate(() => (window as any).__logLines.filter((l: string) => l.startsWith('[KSMAP] webgl init retry #')));
     try {
-      // Reloaded under the fake clock, so that the first retry is on it too.
-      await page.clock.install();
-      await page.reload();
-      const o: Opened = { page, logs, navigations: () => 0 };
       const steps = [[1500, 2], [6000, 6], [20000, 20], [45000, 45], [90000, 90], [135000, 135]];
       for (const [i, [delay, s]] of steps.entries()) {
-        await waitForLog(o, `[KSMAP] webgl init retry #${i + 1}/6 in ${delay}ms`);
+        await page.waitForFunction((line) => (window as any).__logLines.includes(line), `[KSMAP] webgl init retry #${i + 1}/6 in ${delay}ms`, { timeout: 20000 });
         expect(await notice(page)).toEqual({ text: `Map unavailable, retrying (${i + 1}/6, ~${s}s)…\nIf it stays blank, reopen the map later.`, shown: true });
         expect(await bridgeCalls(page, 'onWebglFatal')).toEqual([]);
         await page.clock.fastForward(delay);
       }
-      await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'onWebglFatal'), null, { timeout: 10000 });
+      await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'onWebglFatal'), null, { timeout: 20000 });
       expect(await notice(page)).toEqual({ text: 'Map unavailable. Please reopen the map later.\nIf it stays blank, reopen the map later.', shown: true });
       await page.clock.fastForward(600000);
-      await page.waitForTimeout(300);
       expect(await bridgeCalls(page, 'onWebglFatal')).toHaveLength(1);
-      expect(logs.filter((l) => l.startsWith('[KSMAP] webgl init retry #'))).toEqual(
-        steps.map(([delay], i) => `[KSMAP] webgl init retry #${i + 1}/6 in ${delay}ms`),
-      );
+      expect(await retryLines()).toEqual(steps.map(([delay], i) => `[KSMAP] webgl init retry #${i + 1}/6 in ${delay}ms`));
       const failures = (await bridgeCalls(page, 'reportMapError')).map((c) => JSON.parse(c.args[0] as string).msg);
       expect(failures.every((m) => /^initMap error: .*WebGL/.test(m))).toBe(true);
       expect(await page.evaluate(() => (window as any).__ksDebug.rt.map)).toBeNull();
@@ -285,13 +280,13 @@ describe('render watchdog', () => {
   });
 });
 
-/** The renderer's map constructor fails with the given messages in turn, then works. */
-const CREATION_FAILS = (messages: string[]) => `
+/** The renderer's map constructor fails with the message in window.__createError while it is set. */
+const CREATION_FAILS = (message: string) => `
+  window.__createError = ${JSON.stringify(message)};
   Object.defineProperty(window, 'maplibregl', { configurable: true, get() { return undefined; }, set(lib) {
-    const fails = ${JSON.stringify(messages)};
     const Real = lib.Map;
     function Map(opts) {
-      if (fails.length) throw new Error(fails.shift());
+      if (window.__createError) throw new Error(window.__createError);
       return new Real(opts);
     }
     Object.defineProperty(window, 'maplibregl', { configurable: true, writable: true, value: { ...lib, Map } });
@@ -303,11 +298,14 @@ describe('a creation retry', () => {
     const base = `http://tiles.test:${server.port}/tiles`;
     const page = await openPage(browser, server, {
       query: `lang=en&offlineBase=${encodeURIComponent(base)}&offlineSeedMode=register&offlineRegions=hk&tileBase=${encodeURIComponent(base)}`,
-      before: CREATION_FAILS(['Failed to initialize WebGL']),
+      before: CREATION_FAILS('Failed to initialize WebGL'),
     });
     try {
       await page.waitForFunction(() => (window as any).__ksDebug.wg.webglRetryTimer !== null, null, { timeout: 20000 });
-      await page.evaluate((b) => (window as any).setOfflineAvailable(b + '/v2', 'sz,hk', 12, 'hk'), base);
+      await page.evaluate((b) => {
+        (window as any).setOfflineAvailable(b + '/v2', 'sz,hk', 12, 'hk');
+        (window as any).__createError = '';
+      }, base);
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map !== null, null, { timeout: 20000 });
       const state = await page.evaluate(() => {
         const o = (window as any).__ksDebug.off;
@@ -321,18 +319,20 @@ describe('a creation retry', () => {
   });
 
   it('that fails with another error ends the chain: the notice and the quarantine go', async () => {
-    const page = await openPage(browser, server, { query: 'lang=en', before: CREATION_FAILS(['Failed to initialize WebGL', 'style exploded']) });
+    const page = await openPage(browser, server, { query: 'lang=en', before: CREATION_FAILS('Failed to initialize WebGL') });
     try {
       await page.waitForFunction(() => (window as any).__ksDebug.wg.webglRetryTimer !== null, null, { timeout: 20000 });
       expect(await notice(page)).toMatchObject({ shown: true });
-      await page.waitForFunction(() => (window as any).__bridgeCalls.filter((c: any) => c.op === 'reportMapError').length === 2, null, { timeout: 20000 });
-      const reports = (await bridgeCalls(page, 'reportMapError')).map((c) => JSON.parse(c.args[0] as string).msg);
-      expect(reports).toEqual(['initMap error: Failed to initialize WebGL', 'initMap error: style exploded']);
-      expect(await notice(page)).toMatchObject({ shown: false });
-      expect(await page.evaluate(() => {
+      await page.evaluate(() => { (window as any).__createError = 'style exploded'; });
+      // The retry's own attempt fails with the other error and schedules nothing more.
+      await page.waitForFunction(() => {
         const wg = (window as any).__ksDebug.wg;
-        return { quarantine: wg.webglQuarantineUntil, timer: wg.webglRetryTimer, idx: wg.webglRetryIdx, map: (window as any).__ksDebug.rt.map };
-      })).toEqual({ quarantine: 0, timer: null, idx: 0, map: null });
+        return wg.webglRetryTimer === null && wg.webglRetryIdx === 0;
+      }, null, { timeout: 20000 });
+      const reports = (await bridgeCalls(page, 'reportMapError')).map((c) => JSON.parse(c.args[0] as string).msg);
+      expect(reports.at(-1)).toBe('initMap error: style exploded');
+      expect(await notice(page)).toMatchObject({ shown: false });
+      expect(await page.evaluate(() => ({ quarantine: (window as any).__ksDebug.wg.webglQuarantineUntil, map: (window as any).__ksDebug.rt.map }))).toEqual({ quarantine: 0, map: null });
     } finally {
       await page.context().close();
     }

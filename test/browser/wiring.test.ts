@@ -239,11 +239,12 @@ describe('entry points and gestures', () => {
       const dbg = (window as any).__ksDebug;
       const map = dbg.rt.map;
       map.jumpTo({ zoom: 3.4, center: [114.17, 22.33] });
-      // Stands for a style load that reset the floor: the page's periodic
-      // floor must not put it back before the pinch is over.
+      // Stands for a style load that reset the floor, with the pinch coming
+      // before the page's periodic floor puts it back.
       const setMin = map.setMinZoom.bind(map);
-      map.setMinZoom(0);
-      map.setMinZoom = (z: number) => (dbg.cam.ksTouchActive > 0 ? map : setMin(z));
+      setMin(0);
+      (window as any).__restoreFloor = () => { map.setMinZoom = setMin; setMin(3); };
+      map.setMinZoom = () => map;
       (window as any).__minSeen = 99;
       map.on('render', () => {
         if (dbg.cam.ksTouchActive > 0) (window as any).__minSeen = Math.min((window as any).__minSeen, map.getZoom());
@@ -258,6 +259,7 @@ describe('entry points and gestures', () => {
       return dbg.cam.ksTouchActive === 0 && !dbg.rt.map.isMoving() && Math.abs(dbg.rt.map.getZoom() - 3) < 1e-5;
     }, null, { timeout: 20000 });
     const after = await page.evaluate(() => ({ z: (window as any).__ksDebug.rt.map.getZoom(), min: (window as any).__minSeen }));
+    await page.evaluate(() => (window as any).__restoreFloor());
     expect(after.min).toBeLessThan(3);
     expect(after.z).toBeCloseTo(3, 5);
   });

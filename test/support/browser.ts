@@ -50,6 +50,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** A touch screen: touch events and taps as a phone's web view sends them. */
   touch?: boolean;
+  /** Installs playwright's page clock before the page loads, so that every page timer is on it. */
+  clock?: boolean;
 }
 
 const BRIDGE_OPS = [
@@ -89,6 +91,7 @@ export async function openPage(browser: Browser, server: Server, opts: PageOptio
   await page.addInitScript(bridgeScript(opts.bridge ?? 'full', opts.getters ?? {}));
   await page.addInitScript(`window.__ksSettings = ${JSON.stringify(settings)};`);
   if (opts.before) await page.addInitScript(opts.before);
+  if (opts.clock) await page.clock.install();
   page.on('console', (m) => {
     if (process.env.KS_TEST_CONSOLE) console.log('[page]', m.text());
   });
