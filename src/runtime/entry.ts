@@ -27,6 +27,7 @@ import { installWebglGlobals, wg } from './webgl';
 import { __ksAttributionHtml, attributionElement } from './controls';
 import { buildPhotoObject } from '../details/photos';
 import { photoGesture } from '../details/photo-gestures';
+import { tjc } from './tilejson-cache';
 
 // The runtime's host entry points and page globals.
 
@@ -40,7 +41,7 @@ export function installRuntimeEntryPoints(): void {
   // Read-only views for the console and the tests; nothing reads them back.
   (globalThis as Record<string, unknown>).__ksDebug = {
     rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, icons, fontScale, standinCalls, km, sel, details,
-    photoGesture, buildPhotoObject,
+    photoGesture, buildPhotoObject, tjc,
   };
 }
 

@@ -17,6 +17,9 @@ useBrowserSuite((b, s) => {
 });
 
 const OSM_RGB: Rgb = [200, 230, 190];
+/** Views of the sample region that the page has not drawn yet. */
+const FRESH_VIEWS: [number, number][] = [[114.15, 22.32], [114.19, 22.345], [114.16, 22.35], [114.2, 22.31], [114.14, 22.335], [114.18, 22.3]];
+
 const CAMERA = 'lat=22.33&lng=114.17&zoom=12';
 
 type Rgb = [number, number, number];
@@ -77,7 +80,14 @@ describe('the outside vector style service answering 504', () => {
     const undo = server.fail((_path, host) => host.startsWith('mtk.test:'), 504);
     const page = await open({ query: `${CAMERA}&tileBase=${encodeURIComponent(tileServerBase(server))}` });
     try {
-      await until(page, (d) => d.off.mtkDown === true);
+      // Any other source that loads clears the count, so on a busy machine the first
+      // view's failures may not reach five: new views bring new failing tiles.
+      for (let view = 0; !(await page.evaluate(() => (window as any).__ksDebug.off.mtkDown)); view++) {
+        if (view >= FRESH_VIEWS.length * 2) throw new Error('the vector base latch never tripped');
+        const [lng, lat] = FRESH_VIEWS[view % FRESH_VIEWS.length];
+        await page.evaluate((c) => (window as any).__ksDebug.rt.map.jumpTo({ center: c, zoom: 11 + (c[0] * 100) % 3 }), [lng, lat]);
+        await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded() || (window as any).__ksDebug.off.mtkDown, null, { timeout: 20000 });
+      }
       await page.waitForFunction(() => {
         const m = (window as any).__ksDebug.rt.map;
         return m.isStyleLoaded() && m.areTilesLoaded() && !!m.getSource('osm');
@@ -295,8 +305,6 @@ describe('the local tile server down for a minute', () => {
   });
 });
 
-/** Views of the sample region that the page has not drawn yet. */
-const FRESH_VIEWS: [number, number][] = [[114.15, 22.32], [114.19, 22.345], [114.16, 22.35], [114.2, 22.31], [114.14, 22.335], [114.18, 22.3]];
 
 describe('the primary region archive failing for 15 s', () => {
   const standard = (path: string) => path === '/tiles/hk/standard.pmtiles';

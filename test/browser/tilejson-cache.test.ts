@@ -58,13 +58,20 @@ interface Opened {
   page: Page;
   /** Requests since the page was opened. */
   asked: () => { path: string; host: string }[];
+  /** TileJSON requests of the page that have not finished. */
+  pending: () => number;
 }
 
 async function open(opts: PageOptions = {}): Promise<Opened> {
   const from = server.requests.length;
   const page = await openPage(browser, server, { query: `lat=22.33&lng=114.17&zoom=12&tileBase=${encodeURIComponent(tileServerBase(server))}`, ...opts });
+  let pending = 0;
+  const tileJson = (url: string) => url.includes('/mtk/tilejson/');
+  page.on('request', (r) => { if (tileJson(r.url())) pending++; });
+  page.on('requestfinished', (r) => { if (tileJson(r.url())) pending--; });
+  page.on('requestfailed', (r) => { if (tileJson(r.url())) pending--; });
   await waitForLoad(page);
-  return { page, asked: () => server.requests.slice(from) };
+  return { page, asked: () => server.requests.slice(from), pending: () => pending };
 }
 
 /** TileJSON requests by address, from a slice of the server's requests. */
@@ -88,8 +95,14 @@ const liveSources = (page: Page) => page.evaluate((ids) => {
   return Object.fromEntries(ids.map((id: string) => [id, s[id]]));
 }, ['mtk', ...TERRAIN_IDS]);
 
+/**
+ * The page's one background refresh has run and its answers are in: it
+ * starts all its requests in the task that sets its flag.
+ */
 async function afterRefresh(o: Opened): Promise<void> {
-  await o.page.waitForTimeout(REFRESH_AFTER_MS + 700);
+  await o.page.waitForFunction(() => (window as any).__ksDebug.tjc.refreshStarted === true, null, { timeout: REFRESH_AFTER_MS + 20000 });
+  const deadline = Date.now() + 20000;
+  while (o.pending() > 0 && Date.now() < deadline) await o.page.waitForTimeout(50);
 }
 
 /** A base rebuild: the next online style build reads the cache again. */
@@ -114,6 +127,8 @@ describe('TileJSON cache', () => {
       const atLoad = o.asked().length;
       await afterRefresh(o);
       expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once(allUrls()));
+      // Each answer is stored when it has been read.
+      await o.page.waitForFunction(([k, n]) => Object.keys(JSON.parse(localStorage.getItem(k as string) ?? '{}')).length === n, [KEY, allUrls().length] as const, { timeout: 20000 });
       const cache = await stored(o.page);
       expect(Object.keys(cache).sort()).toEqual(allUrls().sort());
       // Stored whole, fields the style never gets included.
