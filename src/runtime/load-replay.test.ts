@@ -7,7 +7,7 @@ const { order, failing, rec } = vi.hoisted(() => {
   const order: string[] = [];
   const failing = new Set<string>();
   const rec = (name: string) => (...args: unknown[]) => {
-    order.push(name === 'drawRoute' ? `drawRoute(${String(args[0])})` : name);
+    order.push(name === 'replayParkedRoutes' ? `replayParkedRoutes(${Object.keys(args[0] as object).join(',')})` : name);
     if (failing.has(name)) throw new Error(`${name} failed`);
   };
   return { order, failing, rec };
@@ -21,9 +21,10 @@ vi.mock('./camera-reports', async (o) => recorders(await o<object>(), ['reportRe
 vi.mock('../offline/banner', async (o) => recorders(await o<object>(), ['hideMapErr']));
 vi.mock('../offline/base-switch', async (o) => recorders(await o<object>(), ['goOfflineFallback']));
 vi.mock('../details/elevation', async (o) => recorders(await o<object>(), ['elevApplyPendingOpen']));
-vi.mock('../routes/drawing', async (o) => recorders(await o<object>(), [
-  'drawTrack', 'drawRoute', 'kmApplyPendingDefault', 'reconcilePhotoState', 'setRouteVisible', 'applySelectedRouteMarkers',
-]));
+vi.mock('../routes/drawing', async (o) => recorders(await o<object>(), ['drawTrack', 'replayParkedRoutes', 'reconcilePhotoState']));
+vi.mock('../routes/visibility', async (o) => recorders(await o<object>(), ['setRouteVisible']));
+vi.mock('../routes/selection', async (o) => recorders(await o<object>(), ['applySelectedRouteMarkers']));
+vi.mock('../routes/km', async (o) => recorders(await o<object>(), ['kmApplyPendingDefault']));
 
 import { onMapLoad } from './load-replay';
 import { rt } from './state';
@@ -32,7 +33,7 @@ import { focus } from '../offline/view';
 import { routes } from '../routes/state';
 
 const STEPS = [
-  'hideMapErr', 'reportRegion', 'goOfflineFallback', 'fitBounds', 'drawTrack', 'drawRoute(42)', 'drawRoute(b)',
+  'hideMapErr', 'reportRegion', 'goOfflineFallback', 'fitBounds', 'drawTrack', 'replayParkedRoutes(42,b)',
   'kmApplyPendingDefault', 'elevApplyPendingOpen', 'reconcilePhotoState', 'setRouteVisible', 'jumpTo', 'applySelectedRouteMarkers',
 ];
 
@@ -45,8 +46,8 @@ beforeEach(() => {
   Object.assign(off, { mapMode: 'online', offlineAvailable: true, offlineFallbackActive: false });
   vi.stubGlobal('navigator', { onLine: false });
   routes.pendingTrackData = '{"points":[]}';
-  routes.pendingBigMapRoutes = { b: { payload: '{}', color: '#f00' }, 42: { payload: '{}', color: '#0f0' } };
-  routes.routesById = { b: { key: 'b', bounds: null, visible: true } };
+  routes.pendingBigMapRoutes = { b: { jsonStr: '{}', colorHex: '#f00' }, 42: { jsonStr: '{}', colorHex: '#0f0' } };
+  routes.routesById = { b: { key: 'b' } } as never;
   routes.desiredVisibleState = { b: false, gone: true };
   focus.pendingPreset = { center: [114.2, 22.4], zoom: 14 };
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -66,7 +67,7 @@ describe('the load replay', () => {
     expect([rt.pendingRouteBounds, routes.pendingTrackData, routes.pendingBigMapRoutes, focus.pendingPreset]).toEqual([null, null, null, null]);
   });
 
-  it.each(['hideMapErr', 'reportRegion', 'goOfflineFallback', 'fitBounds', 'drawTrack', 'drawRoute', 'kmApplyPendingDefault', 'elevApplyPendingOpen', 'reconcilePhotoState', 'setRouteVisible', 'jumpTo'])(
+  it.each(['hideMapErr', 'reportRegion', 'goOfflineFallback', 'fitBounds', 'drawTrack', 'replayParkedRoutes', 'kmApplyPendingDefault', 'elevApplyPendingOpen', 'reconcilePhotoState', 'setRouteVisible', 'jumpTo'])(
     'a failing %s leaves every other step to run',
     (name) => {
       failing.add(name);

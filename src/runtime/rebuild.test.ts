@@ -30,8 +30,9 @@ vi.mock('../styles/icons', async (o) => recorders(await o<object>(), ['registerS
 vi.mock('../styles/offline-style', async (o) => recorders(await o<object>(), ['applyContourVisibility']));
 vi.mock('../details/elevation', async (o) => recorders(await o<object>(), ['applySpeedOverlayToMap']));
 vi.mock('../playback/state', async (o) => recorders(await o<object>(), ['pbOverlayAdd']));
+vi.mock('../routes/visibility', async (o) => recorders(await o<object>(), ['applyBigMapRoutes']));
 vi.mock('../routes/drawing', async (o) => recorders(await o<object>(), [
-  'applyOverlays', 'applyBigMapRoutes', 'ensureLiveTrackLayers', 'ksPlanReapply', 'ksFollowPlanReapply', 'raiseLiveTrackTop',
+  'applyOverlays', 'ensureLiveTrackLayers', 'ksPlanReapply', 'ksFollowPlanReapply', 'raiseLiveTrackTop',
   'reconcilePhotoState', 'syncPhotoButton',
 ]));
 vi.mock('../poi/overlays', async (o) => recorders(await o<object>(), [
@@ -144,7 +145,7 @@ describe('the rebuild after a style swap', () => {
       setup: () => {
         focus.routeFocusUntil = Date.now() + 5000;
         focus.routeFocusKey = 'r1';
-        routes.routesById.r1 = { key: 'r1', bounds: [[114, 22.2], [114.3, 22.5]], visible: true };
+        routes.routesById.r1 = { key: 'r1', bounds: [[114, 22.2], [114.3, 22.5]] } as never;
       },
       camera: ['fitBounds([[114,22.2],[114.3,22.5]],{"padding":{"top":40,"left":40,"right":40,"bottom":40},"pitch":0,"animate":false,"maxZoom":16})'], saved: null,
     },
