@@ -15,7 +15,9 @@ export default defineConfig({
     maxWorkers: workers,
     // A file's tests share its one page set-up; they stay in order.
     sequence: { concurrent: false },
-    testTimeout: 60000,
-    hookTimeout: 60000,
+    // Limits against a hung page, not timings: on a machine shared with other
+    // suites a page can take tens of seconds to load.
+    testTimeout: 120000,
+    hookTimeout: 120000,
   },
 });

@@ -96,14 +96,21 @@ const liveSources = (page: Page) => page.evaluate((ids) => {
 }, ['mtk', ...TERRAIN_IDS]);
 
 /**
- * The page's one background refresh has run and its answers are in: it
- * starts all its requests in the task that sets its flag.
+ * The page's one background refresh has run and its answers are in: its flag
+ * is set, its requests have reached the service (`seen`), and none of the
+ * page's TileJSON requests is still open.
  */
-async function afterRefresh(o: Opened): Promise<void> {
+async function afterRefresh(o: Opened, seen: () => boolean): Promise<void> {
   await o.page.waitForFunction(() => (window as any).__ksDebug.tjc.refreshStarted === true, null, { timeout: REFRESH_AFTER_MS + 20000 });
   const deadline = Date.now() + 20000;
-  while (o.pending() > 0 && Date.now() < deadline) await o.page.waitForTimeout(50);
+  while ((!seen() || o.pending() > 0) && Date.now() < deadline) await o.page.waitForTimeout(50);
 }
+
+/** Every one of `urls` asked at least once among `reqs`. */
+const allAsked = (reqs: () => { path: string; host: string }[], urls: string[]) => () => {
+  const asks = tileJsonAsks(reqs());
+  return urls.every((u) => (asks[u] ?? 0) > 0);
+};
 
 /** A base rebuild: the next online style build reads the cache again. */
 async function rebuild(page: Page): Promise<void> {
@@ -125,7 +132,7 @@ describe('TileJSON cache', () => {
     try {
       expect((await liveSources(o.page)).mtk).toEqual({ type: 'vector', url: mainUrl() });
       const atLoad = o.asked().length;
-      await afterRefresh(o);
+      await afterRefresh(o, allAsked(() => o.asked().slice(atLoad), allUrls()));
       expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once(allUrls()));
       // Each answer is stored when it has been read.
       await o.page.waitForFunction(([k, n]) => Object.keys(JSON.parse(localStorage.getItem(k as string) ?? '{}')).length === n, [KEY, allUrls().length] as const, { timeout: 20000 });
@@ -220,7 +227,7 @@ describe('TileJSON cache', () => {
       expect(live.mtk.tiles).toBeDefined();
       expect(TERRAIN_IDS.map((id) => live[id].url)).toEqual(TERRAIN_IDS.map((id) => terrainUrl(id, terrain)));
       const atLoad = o.asked().length;
-      await afterRefresh(o);
+      await afterRefresh(o, allAsked(() => o.asked().slice(atLoad), [mainUrl()]));
       expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once([mainUrl()]));
     } finally {
       await close(o);
@@ -245,7 +252,7 @@ describe('TileJSON cache', () => {
       });
       await o.page.reload();
       await waitForLoad(o.page);
-      await afterRefresh(o);
+      await afterRefresh(o, () => allUrls().every((u) => asked.includes(u)));
       expect(asked.sort()).toEqual(allUrls().sort());
       expect(await stored(o.page)).toEqual(cache);
       await rebuild(o.page);
@@ -260,7 +267,7 @@ describe('TileJSON cache', () => {
     try {
       const reports = (await bridgeCalls(o.page, 'reportMapError')).map((c) => JSON.parse(c.args[0] as string).msg);
       expect(reports).toEqual([expect.stringMatching(/^initMap error: .*WebGL/)]);
-      await afterRefresh(o);
+      await afterRefresh(o, allAsked(o.asked, allUrls()));
       expect(await o.page.evaluate(() => (window as any).__tjReads)).toBe(1);
       expect(tileJsonAsks(o.asked())).toEqual(once(allUrls()));
     } finally {
