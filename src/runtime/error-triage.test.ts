@@ -450,6 +450,13 @@ describe('local tile server probe after a heal', () => {
       heals: [1],
     },
     {
+      name: 'a new outage after a probe that ended without a local archive starts at the first delay',
+      steps: [[0, blips], [6000, () => { off.mapMode = 'online'; }], [20000, () => { off.mapMode = 'offline'; }], [20000, blips]] as [number, () => void][],
+      until: 26000,
+      probeTimes: [5000, 25000],
+      heals: [1, 2],
+    },
+    {
       name: 'a heal while a probe awaits its answer leaves one chain',
       steps: [[0, () => { server.hangs = true; }], [0, blips], [6000, tile], [7000, blips]] as [number, () => void][],
       until: 30000,

@@ -30,7 +30,7 @@ export const triage = {
   /** From a self-heal until a local tile loads: the tile server is asked directly. */
   localProbeActive: false,
   localProbeTimer: null as ReturnType<typeof setTimeout> | null,
-  /** Doubles after every probe up to the cap; back to the start when a local tile loads. */
+  /** Doubles after every probe up to the cap; back to the start with every new outage. */
   localProbeDelayMs: LOCAL_PROBE_FIRST_MS,
   /** Ends with every stop, so that an answer still awaited cannot start a second chain. */
   localProbeChain: 0,
@@ -461,6 +461,8 @@ function startLocalProbe(target: { id: string; url: string } | null | undefined)
   if (target === null) return;
   triage.localProbeActive = true;
   triage.localProbeChain++;
+  // Every outage starts at the first delay, however the last one ended.
+  triage.localProbeDelayMs = LOCAL_PROBE_FIRST_MS;
   if (target) Object.assign(triage, { localProbeSource: target.id, localProbeUrl: target.url });
   scheduleLocalProbe();
 }
@@ -508,11 +510,6 @@ function failedSelfHeal(sourceId: string): void {
   if (rt.localRecoveryTries >= 2 && !rt.localOutageReported) reportLocalOutage(sourceId);
 }
 
-/** A tile of the probed archive proves the tile server and the archive sources work again. */
-function localTileLoaded(): void {
-  stopLocalProbe();
-  triage.localProbeDelayMs = LOCAL_PROBE_FIRST_MS;
-}
 
 function selfHeal(now: number): void {
   rt.localRecoveryAt = now;
@@ -633,7 +630,8 @@ export function sourceDataHandler(e: unknown): void {
   try {
     const id = String(read(e, 'sourceId') ?? '');
     const loaded = !!read(e, 'isSourceLoaded');
-    if (triage.localProbeActive && id === triage.localProbeSource && isLocalArchive(id) && read(e, 'tile') != null) localTileLoaded();
+    // A tile of the probed archive proves the tile server and the archive sources work again.
+    if (triage.localProbeActive && id === triage.localProbeSource && isLocalArchive(id) && read(e, 'tile') != null) stopLocalProbe();
     if (id === 'osm') {
       if (loaded && !off.offlineFallbackActive) {
         rt.osmFailCount = 0;
