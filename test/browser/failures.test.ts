@@ -80,13 +80,16 @@ describe('the outside vector style service answering 504', () => {
     const undo = server.fail((_path, host) => host.startsWith('mtk.test:'), 504);
     const page = await open({ query: `${CAMERA}&tileBase=${encodeURIComponent(tileServerBase(server))}` });
     try {
-      // Any other source that loads clears the count, so on a busy machine the first
-      // view's failures may not reach five: new views bring new failing tiles.
-      for (let view = 0; !(await page.evaluate(() => (window as any).__ksDebug.off.mtkDown)); view++) {
-        if (view >= FRESH_VIEWS.length * 2) throw new Error('the vector base latch never tripped');
-        const [lng, lat] = FRESH_VIEWS[view % FRESH_VIEWS.length];
-        await page.evaluate((c) => (window as any).__ksDebug.rt.map.jumpTo({ center: c, zoom: 11 + (c[0] * 100) % 3 }), [lng, lat]);
-        await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded() || (window as any).__ksDebug.off.mtkDown, null, { timeout: 20000 });
+      // Any other source that loads clears the count, and the vector sources' TileJSON
+      // answers are all the failures a style gets: on a busy machine an overlay may load
+      // between them. Each new build of the vector style brings a new round of them.
+      for (let round = 0; !(await page.evaluate(() => (window as any).__ksDebug.off.mtkDown)); round++) {
+        if (round >= 10) throw new Error('the vector base latch never tripped');
+        if (round > 0) await page.evaluate(() => (window as any).setMapLayer('hiking'));
+        await page.waitForFunction(() => {
+          const d = (window as any).__ksDebug;
+          return d.off.mtkDown || (d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
+        }, null, { timeout: 20000 });
       }
       await page.waitForFunction(() => {
         const m = (window as any).__ksDebug.rt.map;

@@ -106,6 +106,9 @@ async function afterRefresh(o: Opened, seen: () => boolean): Promise<void> {
   while ((!seen() || o.pending() > 0) && Date.now() < deadline) await o.page.waitForTimeout(50);
 }
 
+/** Only the asks of the outside service's own host. */
+const onService = (asks: Record<string, number>) => Object.fromEntries(Object.entries(asks).filter(([u]) => u.startsWith(mtk() + '/')));
+
 /** Every one of `urls` asked at least once among `reqs`. */
 const allAsked = (reqs: () => { path: string; host: string }[], urls: string[]) => () => {
   const asks = tileJsonAsks(reqs());
@@ -131,9 +134,10 @@ describe('TileJSON cache', () => {
     const o = await open({ before: seed(null) });
     try {
       expect((await liveSources(o.page)).mtk).toEqual({ type: 'vector', url: mainUrl() });
-      const atLoad = o.asked().length;
-      await afterRefresh(o, allAsked(() => o.asked().slice(atLoad), allUrls()));
-      expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once(allUrls()));
+      // The renderer asks each address once, the refresh once more; on a slow run the
+      // refresh can come before the load is seen, so the page's whole life is counted.
+      await afterRefresh(o, () => Object.values(onService(tileJsonAsks(o.asked()))).filter((n) => n >= 2).length === allUrls().length);
+      expect(onService(tileJsonAsks(o.asked()))).toEqual(Object.fromEntries(allUrls().map((u) => [u, 2])));
       // Each answer is stored when it has been read.
       await o.page.waitForFunction(([k, n]) => Object.keys(JSON.parse(localStorage.getItem(k as string) ?? '{}')).length === n, [KEY, allUrls().length] as const, { timeout: 20000 });
       const cache = await stored(o.page);
@@ -226,9 +230,10 @@ describe('TileJSON cache', () => {
       const live = await liveSources(o.page);
       expect(live.mtk.tiles).toBeDefined();
       expect(TERRAIN_IDS.map((id) => live[id].url)).toEqual(TERRAIN_IDS.map((id) => terrainUrl(id, terrain)));
-      const atLoad = o.asked().length;
-      await afterRefresh(o, allAsked(() => o.asked().slice(atLoad), [mainUrl()]));
-      expect(tileJsonAsks(o.asked().slice(atLoad))).toEqual(once([mainUrl()]));
+      // The main address is inlined, so only the refresh asks it; the terrain addresses
+      // elsewhere are the renderer's to ask and no refresh's.
+      await afterRefresh(o, allAsked(o.asked, [mainUrl()]));
+      expect(onService(tileJsonAsks(o.asked()))).toEqual(once([mainUrl()]));
     } finally {
       await close(o);
     }
