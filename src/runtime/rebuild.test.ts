@@ -33,8 +33,8 @@ vi.mock('../playback/state', async (o) => recorders(await o<object>(), ['pbOverl
 vi.mock('../routes/visibility', async (o) => recorders(await o<object>(), ['applyBigMapRoutes']));
 vi.mock('../routes/drawing', async (o) => recorders(await o<object>(), [
   'applyOverlays', 'ensureLiveTrackLayers', 'ksPlanReapply', 'ksFollowPlanReapply', 'raiseLiveTrackTop',
-  'reconcilePhotoState', 'syncPhotoButton',
 ]));
+vi.mock('../routes/photos', async (o) => recorders(await o<object>(), ['reconcilePhotoState', 'syncPhotoButton']));
 vi.mock('../poi/overlays', async (o) => recorders(await o<object>(), [
   'applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'applySummitZones', 'refreshBusStopsForView',
   'topmReapply', 'ksSummitReapply', 'ksApplyPeakReapply', 'mtkPeakReapply', 'pkgPeakReapply',

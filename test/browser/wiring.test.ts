@@ -117,10 +117,10 @@ describe('host reports', () => {
       }
       return {
         ops: [...new Set(calls.map((c: any) => c.op))].sort(),
-        standins: [...new Set<string>(dbg.standinCalls.map((c: any) => c.name))].filter((n) => ['autoRegionGuard', 'refreshBusStopsForView', 'applyPhotoThinning'].includes(n)).sort(),
+        standins: [...new Set<string>(dbg.standinCalls.map((c: any) => c.name))].filter((n) => ['autoRegionGuard', 'refreshBusStopsForView'].includes(n)).sort(),
       };
     }, silent);
-    expect(await run(false)).toEqual({ ops: ['onBearingChanged', 'onMapZoom', 'setCurrentRegion'], standins: ['applyPhotoThinning', 'autoRegionGuard', 'refreshBusStopsForView'] });
+    expect(await run(false)).toEqual({ ops: ['onBearingChanged', 'onMapZoom', 'setCurrentRegion'], standins: ['autoRegionGuard', 'refreshBusStopsForView'] });
     expect(await run(true)).toEqual({ ops: ['onMapZoom'], standins: [] });
     await page.evaluate(() => (window as any).__ksDebug.rt.map.setBearing(0));
   });
