@@ -35,6 +35,15 @@ const g = {
 
 /** A release lost by the web view must not block the engine for good. */
 const STUCK_MS = 1500;
+/**
+ * A tap that opened or closed the viewer has taken the picture away before
+ * the web view sends its click, which then lands on whatever lies beneath,
+ * often a route line. That one click is swallowed.
+ */
+const GHOST_CLICK_MS = 700;
+const GHOST_CLICK_PX = 30;
+let swallowClickUntil = 0;
+let swallowAt: [number, number] = [0, 0];
 const DRAG_PX = 8;
 const SWIPE_PX = 25;
 const MAX_SCALE = 6;
@@ -114,16 +123,27 @@ function onUp(model: Model, x: number, y: number, e: Event): void {
         else nextPhoto();
       }
     } else {
-      tapOn(asEl(e.target));
+      tapOn(asEl(e.target), x, y);
     }
   }
   endTracking();
 }
 
-function tapOn(target: Element | null): void {
+function tapOn(target: Element | null, x: number, y: number): void {
   if (!target || badgeOf(target)) return;
   if (target.closest('.pl-photo-wrap')) closePhotoLightbox();
   else if (target.classList.contains('photo-popup-img')) openPhotoLightbox(routes.currentPhotoIndex);
+  else return;
+  swallowClickUntil = nowMs() + GHOST_CLICK_MS;
+  swallowAt = [x, y];
+}
+
+function onClick(e: MouseEvent): void {
+  if (swallowClickUntil === 0) return;
+  const ghost = nowMs() <= swallowClickUntil &&
+    Math.hypot(e.clientX - swallowAt[0], e.clientY - swallowAt[1]) <= GHOST_CLICK_PX;
+  swallowClickUntil = 0;
+  if (ghost) consume(e);
 }
 
 function onCancel(model: Model): void {
@@ -290,6 +310,7 @@ export function setupPhotoSwipe(): void {
   d.addEventListener('pointermove', (e) => onMove('pointer', e.clientX, e.clientY, e), opts);
   d.addEventListener('pointerup', (e) => onUp('pointer', e.clientX, e.clientY, e), { capture: true });
   d.addEventListener('pointercancel', () => onCancel('pointer'), { capture: true });
+  d.addEventListener('click', onClick, { capture: true });
 }
 
 /** The gesture state, for the tests. */

@@ -533,3 +533,40 @@ describe('photos of one route at a time, under host control', () => {
     expect(s).toMatchObject({ active: 'b', pins: 2, list: ['b', 'b'], on: { a: false, b: true } });
   });
 });
+
+describe('a tap that opens or closes the viewer', () => {
+  it('does not also tap the route beneath', async () => {
+    const page = await openPage(browser, server, { touch: true, query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13' });
+    try {
+      await waitForLoad(page);
+      await page.evaluate((dot) => {
+        const w = window as any;
+        // Every click the web view sends, counted before anything on the page sees it.
+        w.__clicks = 0;
+        window.addEventListener('click', () => w.__clicks++, true);
+        w.setBigMapMode(true);
+        // A north-south route under the middle of the screen, so that it lies beneath the viewer's picture.
+        const points = Array.from({ length: 50 }, (_, i) => ({ lon: 114.17, lat: 22.25 + i * 0.004 }));
+        const photos = [{ lat: 22.3, lng: 114.17, url: dot }, { lat: 22.31, lng: 114.17, url: dot }];
+        w.drawRoute('r', JSON.stringify({ points, photos }), '#ff0000');
+        w.setRoutePhotoVisible('r', true);
+        w.nextPhoto();
+      }, DOT);
+      await settled(page);
+      await page.touchscreen.tap(...(await centerOf(page, '.photo-popup-img')));
+      await page.waitForFunction(() => document.getElementById('photoLightbox')!.classList.contains('open') && (window as any).__clicks === 1);
+      await settled(page);
+      const [, y] = await centerOf(page, '.pl-photo');
+      await page.touchscreen.tap(200, y);
+      await page.waitForFunction(() => (window as any).__clicks === 2);
+      expect((await viewerState(page)).open).toBe(false);
+      expect(await bridgeCalls(page, 'onRouteTrackTapped')).toEqual([]);
+      // The next tap on the route is the user's own and reaches it.
+      await page.touchscreen.tap(200, y);
+      await page.waitForFunction(() => (window as any).__clicks === 3);
+      await expect.poll(async () => (await bridgeCalls(page, 'onRouteTrackTapped')).map((c) => c.args)).toEqual([['r']]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
