@@ -8,6 +8,8 @@ import { pbDeferBaseGuard, pbSession } from '../playback/state';
 import { off } from './state';
 import { saveView } from './view';
 import { regionForLatLng } from './regions';
+import { routes } from '../routes/state';
+import { topmApplyBounds } from '../poi/topm';
 
 // The three operations that replace the style. Each saves the camera, bumps
 // the style token and sets the whole document without diffing, so the
@@ -51,6 +53,8 @@ export function applyBaseLayer(key: string): void {
   // would never finish loading: frames stop while the page is hidden.
   if (pageHidden() && mapHasStyle()) {
     baseSwitch.pendingBaseRebuild = true;
+    // The owed rebuild draws what the state asks for then; an online build ends a fallback.
+    if (off.mapMode !== 'offline') off.offlineFallbackActive = false;
     return;
   }
   try {
@@ -104,6 +108,12 @@ export function setOnlineMode(): void {
   applyBaseLayer(off.curBase);
 }
 
+/** The style the current state asks for: the fallback draws offline while the mode stays online. */
+function rebuildForState(): void {
+  if (off.mapMode === 'online' && off.offlineFallbackActive) fallbackSwap();
+  else applyBaseLayer(off.curBase);
+}
+
 export function baseRebuildOnVisible(): void {
   try {
     if (pageHidden() || !rt.map) return;
@@ -114,40 +124,91 @@ export function baseRebuildOnVisible(): void {
     if (!baseSwitch.pendingBaseRebuild && mapHasStyle()) return;
     baseSwitch.pendingBaseRebuild = false;
     log('visible again -> base rebuild');
-    applyBaseLayer(off.curBase);
+    rebuildForState();
   } catch {
     /* swallowed */
   }
 }
 
-export function goOfflineFallback(): void {
-  if (off.mapMode !== 'online' || off.offlineFallbackActive || !off.offlineAvailable || !rt.map) return;
-  if (pbDeferBaseGuard()) return;
+// The network fallback and its return change their flags at once; only the
+// swap waits while the page is hidden, and the visibility listener then
+// draws the style of whatever state holds by then.
+function swapDeferredWhileHidden(what: string): boolean {
+  if (!pageHidden() || !mapHasStyle()) return false;
+  baseSwitch.pendingBaseRebuild = true;
+  log(what + ' while hidden -> style swap when visible');
+  return true;
+}
+
+/** Sets the document; when that throws, the state before the call comes back. */
+function swapOrRollBack(doc: () => StyleSpecification, undo: () => void, what: string): boolean {
+  const before = off.savedView;
   try {
-    off.offlineFallbackActive = true;
-    saveView();
-    off.styleChangeToken++;
-    const c = rt.map.getCenter();
-    const here = regionForLatLng(c.lat, c.lng);
-    if (here && off.offlineRegions.includes(here)) {
-      off.offlineRegions = [...off.offlineRegions.filter((k) => k !== here), here];
-      callHost('setCurrentRegion', here);
-    }
-    log('offline fallback ->', JSON.stringify(off.offlineRegions));
-    rt.map.setStyle(offlineStyle(off.offlineRegions, 'standard') as never, { diff: false });
+    const built = doc();
+    swapStyle(built);
+    return true;
   } catch (e) {
-    log('goOfflineFallback error:', errText(e));
+    undo();
+    off.savedView = before;
+    log(what + ' error', errText(e));
+    return false;
+  }
+}
+
+function routeCount(): number {
+  return Object.keys(routes.routesById).length;
+}
+
+function fallbackSwap(): void {
+  const previous = off.offlineRegions;
+  const map = rt.map!;
+  let here: string | null = null;
+  try {
+    const c = map.getCenter();
+    here = regionForLatLng(c.lat, c.lng);
+  } catch {
+    here = null;
+  }
+  // A user who panned from Hong Kong into Shenzhen falls back to the Shenzhen package.
+  const promote = !!here && previous.includes(here);
+  if (promote) off.offlineRegions = [...previous.filter((k) => k !== here), here!];
+  const primary = off.offlineRegions.length > 0 ? off.offlineRegions[off.offlineRegions.length - 1] : '?';
+  log(`network down -> fallback to offline tiles, primary=${primary} routes=${routeCount()} token=${off.styleChangeToken + 1}`);
+  // Regions streamed for a playback stay out: the fallback draws the downloads only.
+  const swapped = swapOrRollBack(() => offlineStyle(off.offlineRegions, 'standard'), () => {
+    off.offlineFallbackActive = false;
+    off.offlineRegions = previous;
+  }, 'fallback');
+  if (swapped && promote) callHost('setCurrentRegion', here);
+}
+
+export function goOfflineFallback(): void {
+  try {
+    if (off.mapMode !== 'online' || off.offlineFallbackActive || !off.offlineAvailable || !rt.map) return;
+    if (pbDeferBaseGuard()) return;
+    off.offlineFallbackActive = true;
+    if (swapDeferredWhileHidden('network fallback')) return;
+    fallbackSwap();
+  } catch (e) {
+    log('fallback error', errText(e));
   }
 }
 
 export function restoreOnline(): void {
-  if (off.mapMode !== 'online' || !off.offlineFallbackActive || !rt.map) return;
-  if (pbSession()) return;
   try {
+    if (off.mapMode !== 'online' || !off.offlineFallbackActive || !rt.map) return;
+    // The playback's rebuild at its end builds the online style, which ends the fallback too.
+    if (pbDeferBaseGuard()) return;
     off.offlineFallbackActive = false;
-    swapStyle(onlineStyle(off.curBase));
+    if (swapDeferredWhileHidden('network restored')) return;
+    log(`network restored -> back to online, routes=${routeCount()} token=${off.styleChangeToken + 1}`);
+    const swapped = swapOrRollBack(() => onlineStyle(off.curBase), () => {
+      off.offlineFallbackActive = true;
+    }, 'restore');
+    if (!swapped) return;
     rt.map.setMaxBounds(null);
+    topmApplyBounds();
   } catch (e) {
-    log('restoreOnline error:', errText(e));
+    log('restore error', errText(e));
   }
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import '../styles/mtk-hiking-zh';
-import { setMtkDown, setSatDown, setOsmProxyMode } from './modes';
+import { setMtkDown, setSatDown, setOsmProxyMode } from './latches';
 import { off } from './state';
 import { rt } from '../runtime/state';
 import { settings } from '../runtime/settings';

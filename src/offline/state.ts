@@ -24,6 +24,8 @@ export const off = {
   offlineMaxNativeZoom: 14,
   offlineAvailable: false,
   offlineFallbackActive: false,
+  /** The user's offline choice stands, but the view is outside the downloaded coverage: the map draws online. */
+  offlineAutoSuspended: false,
   /** Bases of the archives that ship with the app; empty = that overlay is off. */
   tileBase: '',
   peaksBase: '',

@@ -4,7 +4,7 @@ import { details } from '../details/state';
 import { syncElevButton } from '../details/buttons';
 import { buildProfile, rebuildProfileFromSeg, elevForceClose } from '../details/route-standins';
 import { peakFocusCancel, routeFocusStart } from '../offline/view';
-import { autoRegionGuard } from '../offline/modes';
+import { autoRegionGuard } from '../offline/guard';
 import { routes } from './state';
 import { disableFollow, routeFitPadding, routeFitPitch } from './camera';
 import { renderKmMarkers } from './km';

@@ -22,6 +22,9 @@ import { ready } from './ready';
 import { cam } from './camera-reports';
 import { focus } from '../offline/view';
 import { baseSwitch } from '../offline/base-switch';
+import { guard } from '../offline/guard';
+import { netProbe } from '../offline/fallback';
+import { topm } from '../poi/topm';
 import { sanPageGlobals } from './sanitizer';
 import { installWebglGlobals, wg } from './webgl';
 import { __ksAttributionHtml, attributionElement } from './controls';
@@ -40,7 +43,7 @@ export function installRuntimeEntryPoints(): void {
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
   (globalThis as Record<string, unknown>).__ksDebug = {
-    rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, icons, fontScale, standinCalls, km, sel, details,
+    rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, standinCalls, km, sel, details,
     photoGesture, buildPhotoObject, tjc,
   };
 }

@@ -5,7 +5,7 @@ import { ksSanDiag, san } from './sanitizer';
 import { settings, type Settings } from './settings';
 import { off, OSM_DIRECT_FAIL_LIMIT } from '../offline/state';
 import { goOfflineFallback } from '../offline/base-switch';
-import { setMtkDown, setSatDown, setOsmProxyMode } from '../offline/modes';
+import { setMtkDown, setSatDown, setOsmProxyMode } from '../offline/latches';
 import { invalidateOfflineSources } from '../offline/packages';
 import { sty } from '../styles/state';
 import { osmDirectTiles } from '../styles/online-style';

@@ -12,7 +12,7 @@ import { installOfflineEntryPoints } from '../offline/entry';
 import { installRoutesEntryPoints } from '../routes/entry';
 import { installDetailsEntryPoints } from '../details/entry';
 import { installPlaybackEntryPoints } from '../playback/entry';
-import { startOfflineWatchers } from '../offline/modes';
+import { startOfflineWatchers } from '../offline/watchers';
 
 // The page script's parse-time order. The renderer and the archive reader
 // are page globals set by their own scripts, which run before this one.

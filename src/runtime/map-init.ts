@@ -15,7 +15,7 @@ import { printVersionNotes } from './version-notes';
 import { applyLaunchParams } from './launch-apply';
 import { defineResetBearing } from './entry';
 import { off } from '../offline/state';
-import { autoRegionGuard } from '../offline/modes';
+import { autoRegionGuard } from '../offline/guard';
 import { routeFocusCancel } from '../offline/view';
 import { onlineStyle } from '../styles/online-style';
 import { offlineStyle } from '../styles/offline-style';
