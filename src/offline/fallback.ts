@@ -34,7 +34,11 @@ export function networkProbe(): void {
     if (off.mapMode !== 'online' || !off.offlineFallbackActive || !off.offlineAvailable || netProbe.inFlight) return;
     const img = new Image();
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
+    // An answer after the time-out belongs to a probe already given up.
     const settle = (loaded: boolean): void => {
+      if (settled) return;
+      settled = true;
       if (timer) clearTimeout(timer);
       timer = null;
       img.onload = null;
