@@ -14,8 +14,23 @@ const BELT: [number, number] = [22.52, 114.2];
 const SZ: [number, number] = [22.75, 114.05];
 const NOWHERE: [number, number] = [35.0, 100.0];
 
-function fakeMap(at: [number, number], zoom = 12) {
-  const m = {
+type Doc = { sources: Record<string, { type: string; url?: string }> };
+
+interface FakeMap {
+  camera: { lat: number; lng: number; zoom: number };
+  styles: Doc[];
+  getCenter(): { lat: number; lng: number };
+  getZoom(): number;
+  getBearing(): number;
+  getPitch(): number;
+  getStyle(): object;
+  setStyle(doc: Doc): void;
+  setMaxBounds: ReturnType<typeof vi.fn>;
+  move(to: [number, number], z?: number): void;
+}
+
+function fakeMap(at: [number, number], zoom = 12): FakeMap {
+  const m: FakeMap = {
     camera: { lat: at[0], lng: at[1], zoom },
     styles: [] as { sources: Record<string, { type: string; url?: string }> }[],
     getCenter: () => ({ lat: m.camera.lat, lng: m.camera.lng }),
@@ -23,14 +38,12 @@ function fakeMap(at: [number, number], zoom = 12) {
     getBearing: () => 0,
     getPitch: () => 0,
     getStyle: () => ({ layers: [] }),
-    setStyle: (doc: { sources: Record<string, { type: string; url?: string }> }) => { m.styles.push(doc); },
+    setStyle: (doc) => { m.styles.push(doc); },
     setMaxBounds: vi.fn(),
-    move: (to: [number, number], z = m.camera.zoom) => { Object.assign(m.camera, { lat: to[0], lng: to[1], zoom: z }); },
+    move: (to, z = m.camera.zoom) => { Object.assign(m.camera, { lat: to[0], lng: to[1], zoom: z }); },
   };
   return m;
 }
-
-type FakeMap = ReturnType<typeof fakeMap>;
 
 const freshOff = structuredClone(off);
 let sent: { op: string; args: unknown[] }[];

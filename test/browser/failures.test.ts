@@ -108,7 +108,7 @@ describe('the outside vector style service answering 504', () => {
       // back too, and every later one is held back while the latch is set.
       expect(await reports(page)).toEqual([]);
       const lines = await logLines(page);
-      expect(lines.filter((l) => l === 'KestovaMap mtkDown -> true')).toHaveLength(1);
+      expect(lines.filter((l) => l === 'KestovaMap v1546 MTK OUTAGE -> degrade to OSM raster')).toHaveLength(1);
       expect(lines.filter((l) => /^KestovaMap map error \(error\): msg=AJAXError: Gateway Timeout \(504\)/.test(l)).length).toBeGreaterThanOrEqual(5);
     } finally {
       undo();
