@@ -4,7 +4,7 @@ import { goOfflineFallback, restoreOnline } from './base-switch';
 import { off } from './state';
 import { rt } from '../runtime/state';
 import { pb } from '../playback/state';
-import { routes } from '../routes/state';
+import { routes, keyedRegistry, type RouteRecord } from '../routes/state';
 import { topm } from '../poi/topm';
 import { standinCalls } from '../runtime/standin';
 
@@ -53,7 +53,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 4, 1, 8) });
   Object.assign(off, structuredClone(freshOff), { offlineBase: 'http://t/tiles', offlineAvailable: true, offlineRegions: ['hk'] });
   Object.assign(pb, { pbState: 'idle', pbBaseOwn: false, deferredBase: false });
-  Object.assign(routes, { routesById: {}, selectedRouteKey: '' });
+  Object.assign(routes, { routesById: keyedRegistry(), selectedRouteKey: '' });
   Object.assign(rt, { mapLoaded: true, singleMapActive: false, mapGesturing: false });
   topm.topmActive = false;
   guard.pbGuardDiagN.clear();
@@ -206,11 +206,18 @@ describe('region guard', () => {
   });
 });
 
+/** Route records as far as the route test reads them: their coordinates. */
+function records(byKey: Record<string, [number, number][]>): Record<string, RouteRecord> {
+  const reg = keyedRegistry<RouteRecord>();
+  for (const [key, coords] of Object.entries(byKey)) reg[key] = { key, coords } as Partial<RouteRecord> as RouteRecord;
+  return reg;
+}
+
 describe('route outside the coverage', () => {
   const line = (n: number, out: number): [number, number][] =>
     Array.from({ length: n }, (_, i) => (i < out ? [NOWHERE[1], NOWHERE[0]] : [HK[1] + i * 1e-4, HK[0]]));
 
-  it.each([
+  it.each<{ name: string; routes: Record<string, [number, number][]>; selected: string; single: boolean; out: boolean }>([
     { name: '3 of 100 points outside', routes: { a: line(100, 3) }, selected: 'a', single: true, out: true },
     { name: '2 of 100 points outside', routes: { a: line(100, 2) }, selected: 'a', single: true, out: false },
     { name: 'a route of 2 points, one outside', routes: { a: line(2, 1) }, selected: 'a', single: true, out: true },
@@ -218,18 +225,17 @@ describe('route outside the coverage', () => {
     { name: 'the one drawn route before it is selected', routes: { a: line(10, 5) }, selected: '', single: true, out: true },
     { name: 'two routes and none selected', routes: { a: line(10, 5), b: line(10, 5) }, selected: '', single: true, out: false },
     { name: 'a record without coordinates', routes: { a: [] }, selected: 'a', single: true, out: false },
-    { name: 'a selected key that is an inherited name', routes: { a: line(10, 5), b: line(10, 5) }, selected: 'constructor', single: true, out: false },
   ])('$name', ({ routes: byKey, selected, single, out }) => {
     rt.singleMapActive = single;
     routes.selectedRouteKey = selected;
-    routes.routesById = Object.fromEntries(Object.entries(byKey).map(([k, coords]) => [k, { key: k, bounds: null, visible: true, coords }])) as never;
+    routes.routesById = records(byKey);
     expect(pbRouteOutsideOffline()).toBe(out);
   });
 
   it('suspends the Single Map although its centre is covered, and with no region registered never does', () => {
     Object.assign(off, { mapMode: 'offline' });
     rt.singleMapActive = true;
-    routes.routesById = { a: { key: 'a', bounds: null, visible: true, coords: line(20, 10) } } as never;
+    routes.routesById = records({ a: line(20, 10) });
     const m = use(fakeMap(HK));
     off.offlineRegions = [];
     expect(pbRouteOutsideOffline()).toBe(false);

@@ -3,7 +3,7 @@ import { rt } from '../runtime/state';
 import { log, tagLog } from '../runtime/log';
 import { callHost } from '../runtime/bridge';
 import { pb, pbBusy, pbDeferBaseGuard } from '../playback/state';
-import { routes } from '../routes/state';
+import { routes, type RouteRecord } from '../routes/state';
 import { topm, topmOfflineReady } from '../poi/topm';
 import { off } from './state';
 import { applyBaseLayer } from './base-switch';
@@ -52,18 +52,17 @@ export function pbGuardDiag(reason: GuardSkip): void {
   }
 }
 
-type Coords = readonly (readonly [number, number])[];
+type Coords = RouteRecord['coords'];
 
-/** The record's coordinates when it has at least two; route records are the route drawing's. */
-function coordsOf(record: unknown): Coords | null {
-  const coords = (record as { coords?: unknown } | undefined)?.coords;
-  return Array.isArray(coords) && coords.length >= 2 ? (coords as Coords) : null;
+/** The record's coordinates when it has at least two. */
+function coordsOf(record: RouteRecord | undefined): Coords | null {
+  const coords = record?.coords;
+  return Array.isArray(coords) && coords.length >= 2 ? coords : null;
 }
 
 function routeOnShow(): Coords | null {
   const byId = routes.routesById;
-  const key = routes.selectedRouteKey;
-  const selected = Object.prototype.hasOwnProperty.call(byId, key) ? coordsOf(byId[key]) : null;
+  const selected = coordsOf(byId[routes.selectedRouteKey]);
   if (selected) return selected;
   // The host selects the route only after drawing it; a pass may fall between.
   const keys = Object.keys(byId);
