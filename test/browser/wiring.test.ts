@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, bridgeCalls, standinCalls, waitForLoad, type Server } from '../support/browser';
+import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
 
 // The map's handlers against the real renderer: reports to the host, the
 // zoom floor, gesture resets and the entry points that appear with the map.
@@ -79,13 +79,21 @@ describe('host reports', () => {
   });
 
   it('reports the region on load, with no move before it', async () => {
-    const fresh = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
+    // Counts the move ends the page's handlers hear: from the map's creation on.
+    const countMoveEnds = `window.__moveEnds = 0;
+      const hook = setInterval(() => {
+        const map = window.__ksDebug && window.__ksDebug.rt.map;
+        if (!map) return;
+        clearInterval(hook);
+        map.on('moveend', () => { window.__moveEnds++; });
+      }, 0);`;
+    const fresh = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13', before: countMoveEnds });
     try {
       await waitForLoad(fresh);
       // The load replay's own report; the first move end comes later, if at all.
       const sent = await fresh.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.op === 'setCurrentRegion').map((c: any) => c.args[0]));
-      const guards = (await standinCalls(fresh, 'autoRegionGuard')).length;
-      expect(sent.length).toBeGreaterThan(guards);
+      const moveEnds = await fresh.evaluate(() => (window as any).__moveEnds as number);
+      expect(sent.length).toBeGreaterThan(moveEnds);
       expect(sent[0]).toBe('hk');
     } finally {
       await fresh.context().close();
@@ -108,20 +116,26 @@ describe('host reports', () => {
       dbg.cam.zoomPushT = 0;
       dbg.cam.lastReportBearing = null;
       dbg.pb.pbCamSilent = s;
+      // A left-over playback claim on the base, which a region guard pass in the Big Map releases.
+      dbg.pb.pbBaseOwn = true;
+      let guardRan = false;
       try {
         map.jumpTo({ center: [114.18 + Math.random() / 100, 22.31], zoom: 13.3, bearing: 5 });
         // The viewport refreshes are debounced by 250 ms.
         await new Promise((r) => map.once('idle', () => setTimeout(r, 300)));
+        guardRan = !dbg.pb.pbBaseOwn;
       } finally {
         dbg.pb.pbCamSilent = false;
+        dbg.pb.pbBaseOwn = false;
       }
       return {
         ops: [...new Set(calls.map((c: any) => c.op))].sort(),
-        standins: [...new Set<string>(dbg.standinCalls.map((c: any) => c.name))].filter((n) => ['autoRegionGuard', 'refreshBusStopsForView'].includes(n)).sort(),
+        guardRan,
+        standins: [...new Set<string>(dbg.standinCalls.map((c: any) => c.name))].filter((n) => n === 'refreshBusStopsForView'),
       };
     }, silent);
-    expect(await run(false)).toEqual({ ops: ['onBearingChanged', 'onMapZoom', 'setCurrentRegion'], standins: ['autoRegionGuard', 'refreshBusStopsForView'] });
-    expect(await run(true)).toEqual({ ops: ['onMapZoom'], standins: [] });
+    expect(await run(false)).toEqual({ ops: ['onBearingChanged', 'onMapZoom', 'setCurrentRegion'], guardRan: true, standins: ['refreshBusStopsForView'] });
+    expect(await run(true)).toEqual({ ops: ['onMapZoom'], guardRan: false, standins: [] });
     await page.evaluate(() => (window as any).__ksDebug.rt.map.setBearing(0));
   });
 });
