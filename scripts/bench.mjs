@@ -8,7 +8,10 @@
 //          against a bare setStyle plus re-adding the same lines by hand;
 //   pan:   the worst gap between animation frames during a scripted pan
 //          over a route with 300 photos on, against the same pan over the
-//          same route without photos (the "bare" column).
+//          same route without photos (the "bare" column);
+//   live:  main-thread time of one appendLiveTrack to its drawn frame with
+//          1,000 and with 30,000 points already recorded, and their ratio
+//          (the aim is a flat cost); beside it a bare setData of the whole line.
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -231,6 +234,7 @@ for (let i = 0; i < RUNS; i++) {
   panPhotos.push(p);
   panNone.push(await panRun(0));
 }
+const live = await liveTrackCase();
 await browser.close();
 await server.close();
 
@@ -246,3 +250,94 @@ console.log(`median of ${RUNS} runs (ms)      page     bare    ratio`);
 for (const [name, a, b] of rows) {
   console.log(`${name.padEnd(28)} ${a.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(8)} ${(a / b).toFixed(2).padStart(8)}`);
 }
+
+// ---- live track ------------------------------------------------------------
+
+/**
+ * A recorded walk of n points about 5 m apart, as host points. It heads
+ * away from its start, so that the view at its end (where a recording is
+ * watched) holds the same stretch of line whatever its length.
+ */
+function walkScript(n) {
+  return `Array.from({ length: ${n} }, (_, i) => ({
+    lat: 22.0 + i * 0.00003 + 0.0001 * Math.sin(i / 20), lon: 113.8 + i * 0.00003 + 0.0001 * Math.cos(i / 27),
+    t: 1.7e12 + i * 3000, ele: 300 + 50 * Math.sin(i / 500) }))`;
+}
+
+/**
+ * Main-thread busy time (ms) in the page from the start of fn until the
+ * promise it returns settles: a message-channel probe ticks whenever the
+ * thread is free, and every gap between ticks longer than 1 ms counts as
+ * busy (the renderer's workers are not counted; they do not block gestures).
+ */
+function probeScript() {
+  return `window.__busyMs = (fn) => new Promise((resolve) => {
+  const ch = new MessageChannel();
+  let last = performance.now(), busy = 0, done = false;
+  ch.port1.onmessage = () => {
+    const now = performance.now();
+    if (now - last > 1) busy += now - last;
+    last = now;
+    if (!done) ch.port2.postMessage(0);
+  };
+  const t0 = performance.now();
+  const p = fn();
+  busy += performance.now() - t0;
+  last = performance.now();
+  ch.port2.postMessage(0);
+  p.then(() => { done = true; const now = performance.now(); if (now - last > 1) busy += now - last; resolve(busy); });
+});`;
+}
+
+async function busyMs(page, fn, arg) {
+  return page.evaluate(([src, a]) => window.__busyMs(() => (0, eval)(src)(a)), [fn.toString(), arg]);
+}
+
+async function liveRun(n) {
+  const page = await newPage('window.AndroidBridge = {};' + probeScript());
+  await page.goto(`${origin('page')}/index.html?onlineBase=osm&lat=22.27&lng=114.15&zoom=12`);
+  await page.waitForFunction(() => window.__ksDebug && window.__ksDebug.rt.mapLoaded, null, { timeout: 60000 });
+  await page.evaluate(`window.__walk = ${walkScript(n + 40)}; window.updateLiveTrack(window.__walk.slice(0, ${n}));
+    const end = window.__walk[${n}];
+    window.__ksDebug.rt.map.jumpTo({ center: [end.lon, end.lat], zoom: 15 });`);
+  const idle = () => new Promise((r) => window.__ksDebug.rt.map.once('idle', r));
+  await page.evaluate(idle);
+  const ours = [];
+  for (let i = 0; i < 15; i++) {
+    ours.push(await busyMs(page, (k) => {
+      const dbg = window.__ksDebug;
+      // Each push takes the throttle's leading edge, so it draws the line now.
+      dbg.liveThrottles.main.lastMs = 0;
+      window.appendLiveTrack([window.__walk[k]]);
+      return new Promise((r) => dbg.rt.map.once('idle', r));
+    }, n + i));
+  }
+  const bare = [];
+  await page.evaluate(() => window.__ksDebug.rt.map.addSource('bench-bare', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } }));
+  for (let i = 0; i < 15; i++) {
+    bare.push(await busyMs(page, (k) => {
+      const map = window.__ksDebug.rt.map;
+      const coordinates = window.__walk.slice(0, k).map((p) => [p.lon, p.lat]);
+      map.getSource('bench-bare').setData({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } });
+      return new Promise((r) => map.once('idle', r));
+    }, n + i));
+  }
+  await page.context().close();
+  return { ours: median(ours), bare: median(bare) };
+}
+
+async function liveTrackCase() {
+  const out = {};
+  for (const n of [1000, 30000]) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await liveRun(n));
+    out[n] = { ours: median(runs.map((r) => r.ours)), bare: median(runs.map((r) => r.bare)) };
+  }
+  return out;
+}
+
+console.log(`\nlive track, median main-thread ms   page   bare setData`);
+for (const n of [1000, 30000]) {
+  console.log(`appendLiveTrack at ${String(n).padStart(6)} points ${live[n].ours.toFixed(1).padStart(8)} ${live[n].bare.toFixed(1).padStart(8)}`);
+}
+console.log(`ratio 30,000 / 1,000 points        ${(live[30000].ours / live[1000].ours).toFixed(2).padStart(8)} ${(live[30000].bare / live[1000].bare).toFixed(2).padStart(8)}`);

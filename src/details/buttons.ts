@@ -33,3 +33,14 @@ export function syncElevButton(): void {
   recordStandin('syncElevButton');
   document.getElementById('elevBtn')?.classList.toggle('ks-nodata', !elevButton.hasProfileData);
 }
+
+let elevSoonTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One more re-sync 400 ms later; a newer call restarts the wait. */
+export function syncElevButtonSoon(): void {
+  if (elevSoonTimer) clearTimeout(elevSoonTimer);
+  elevSoonTimer = setTimeout(() => {
+    elevSoonTimer = null;
+    syncElevButton();
+  }, 400);
+}

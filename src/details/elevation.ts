@@ -41,3 +41,19 @@ export function syncElevBottom(): void {
     /* layout unavailable */
   }
 }
+
+export function buildLiveProfile(): void {
+  recordStandin('buildLiveProfile');
+}
+
+export function buildProfile(points: unknown, breaks: unknown): void {
+  recordStandin('buildProfile', Array.isArray(points) ? points.length : 0, breaks);
+}
+
+export function renderElevationProfile(): void {
+  recordStandin('renderElevationProfile');
+}
+
+export function updateElevCursorMapMarker(frac: number): void {
+  recordStandin('updateElevCursorMapMarker', frac);
+}

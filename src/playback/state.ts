@@ -31,6 +31,15 @@ export function pbBusy(): boolean {
   return pbSession();
 }
 
+/** The follow camera keeps still while this holds; an idle player never holds it. */
+export function pbViewRestoreGuard(): boolean {
+  try {
+    return pbSession();
+  } catch {
+    return false;
+  }
+}
+
 export function pbBaseSwapActive(): boolean {
   return Date.now() < pb.pbBaseSwapUntil;
 }

@@ -22,6 +22,7 @@ import { ksWptRouteDraw, ksWptPopupClose } from './waypoints';
 import { km, renderKmMarkers, kmApplyPendingDefault } from './km';
 import { applySelectedRouteMarkers, cancelFocusPoll } from './selection';
 import { setRouteVisible } from './visibility';
+import { raiseLiveTrackTop } from './live-track';
 
 // The Big Map routes: one record per route key in `routesById`, drawn as a
 // source with a solid line, dashed gap bridges, an invisible hit layer and
@@ -427,10 +428,6 @@ export function applyOverlays(): void {
   recordStandin('applyOverlays');
 }
 
-export function ensureLiveTrackLayers(): void {
-  recordStandin('ensureLiveTrackLayers');
-}
-
 export function ksPlanReapply(): void {
   try {
     recordStandin('ksPlanReapply');
@@ -442,14 +439,6 @@ export function ksPlanReapply(): void {
 export function ksFollowPlanReapply(): void {
   try {
     recordStandin('ksFollowPlanReapply');
-  } catch {
-    /* swallowed by contract */
-  }
-}
-
-export function raiseLiveTrackTop(): void {
-  try {
-    recordStandin('raiseLiveTrackTop');
   } catch {
     /* swallowed by contract */
   }

@@ -64,3 +64,23 @@ export const live = {
   liveSegSplitM: 0,
   liveTrackPaused: false,
 };
+
+// The blue dot and the follow camera. Positions are [lat, lng] except
+// `userAccLatLng`, which is [lng, lat]. `followUser`, `headingUpActive` and
+// `arOverlayOn` stay in `routes`; the finger flag is `rt.mapGesturing`.
+export const loc = {
+  userTargetLatLng: null as [number, number] | null,
+  userDisplayedLatLng: null as [number, number] | null,
+  myLocationEnabled: true,
+  recordingOn: false,
+  /** Wall-clock ms of the last counted fix; 0 = none. */
+  lastFixWallMs: 0,
+  userStale: false,
+  userAccLatLng: null as [number, number] | null,
+  userAccRadiusM: 0,
+  /** Degrees in [0, 360), or null when no easing is wanted. */
+  bearingTarget: null as number | null,
+  bearingDisplayed: null as number | null,
+  /** Where the follow camera last centred the map, [lat, lng]. */
+  userPannedLatLng: null as [number, number] | null,
+};

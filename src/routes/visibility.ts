@@ -10,8 +10,9 @@ import {
   addRouteSource, addLayerOnce, lineSpec, hitSpec, gapSpec, addArrowsGuarded, bindRouteTap, removeRouteLayers,
   setRouteLayersVisible,
 } from './route-layers';
-import { placeMarker, raiseLiveTrackTop } from './drawing';
+import { placeMarker } from './drawing';
 import { syncPhotoButton } from './photos';
+import { raiseLiveTrackTop } from './live-track';
 import { sweepAllSegLabels, cancelSegment, updateSegmentOverlay } from './segment';
 import { renderKmMarkers } from './km';
 

@@ -9,7 +9,7 @@ type HostOp =
   | 'onPlaybackBgm' | 'onPlaybackTapped' | 'onFollowLost' | 'onMyLocationTapped'
   | 'onKmModeChanged' | 'setOutsideOfflineCoverage' | 'onRouteTrackTapped' | 'syncTerrainButton'
   | 'getBusStops' | 'isBusStopsIndexReady' | 'getDistancePosts' | 'getPowerTowers'
-  | 'getWaterFacilities' | 'getSummitPeaks' | 'openYoutube';
+  | 'getWaterFacilities' | 'getSummitPeaks' | 'openYoutube' | 'showToast';
 
 function bridge(): Record<string, unknown> | null {
   const b = (globalThis as { AndroidBridge?: unknown }).AndroidBridge;

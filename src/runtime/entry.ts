@@ -8,9 +8,11 @@ import { setFontScale, applyTextScale, setBigUi } from './font-scale';
 import { setBearingTarget } from '../routes/camera';
 import { standinCalls } from './standin';
 import { off } from '../offline/state';
-import { routes } from '../routes/state';
+import { routes, live, loc } from '../routes/state';
 import { km } from '../routes/km';
 import { sel } from '../routes/selection';
+import { loop } from '../routes/camera';
+import { liveThrottles } from '../routes/live-track';
 import { details } from '../details/state';
 import { sty } from '../styles/state';
 import * as icons from '../styles/icons';
@@ -44,7 +46,7 @@ export function installRuntimeEntryPoints(): void {
   // Read-only views for the console and the tests; nothing reads them back.
   (globalThis as Record<string, unknown>).__ksDebug = {
     rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, standinCalls, km, sel, details,
-    photoGesture, buildPhotoObject, tjc,
+    photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles,
   };
 }
 

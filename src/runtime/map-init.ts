@@ -21,7 +21,7 @@ import { onlineStyle } from '../styles/online-style';
 import { offlineStyle } from '../styles/offline-style';
 import { pb, pbSession } from '../playback/state';
 import { routes } from '../routes/state';
-import { disableFollow, attachDualTouchSegmentEditor, setArCameraOverlay } from '../routes/camera';
+import { disableFollow, attachDualTouchSegmentEditor, setArCameraOverlay, startRenderLoop } from '../routes/camera';
 import { details } from '../details/state';
 import { renderSingleCard, syncElevBottom } from '../details/elevation';
 import { applyPhotoThinning } from '../details/photos';
@@ -134,6 +134,8 @@ export function initMap(): void {
     printVersionNotes();
     wireMap(map);
     defineResetBearing();
+    // Heading-up or follow switched on before the map left the loop idle.
+    startRenderLoop();
   } catch (e) {
     const msg = 'initMap error: ' + errText(e);
     log(msg);

@@ -9,13 +9,12 @@ import { restoreView, peakFocusActive, routeFocusActive, focus } from '../offlin
 import { hideMapErr, checkOfflineCoverage } from '../offline/banner';
 import { applyTerrain3D, regionMapRebuild, regionMap } from '../offline/modes';
 import { routes } from '../routes/state';
-import {
-  applyOverlays, ensureLiveTrackLayers, ksPlanReapply, ksFollowPlanReapply, raiseLiveTrackTop,
-} from '../routes/drawing';
+import { applyOverlays, ksPlanReapply, ksFollowPlanReapply } from '../routes/drawing';
 import { applyBigMapRoutes } from '../routes/visibility';
 import { ensureArrowImage, KS_ARROW_BY_ID } from '../routes/arrows';
 import { reconcilePhotoState, syncPhotoButton } from '../routes/photos';
 import { routeFitPadding, routeFitPitch } from '../routes/camera';
+import { ensureLiveTrackLayers, raiseLiveTrackTop } from '../routes/live-track';
 import { details } from '../details/state';
 import { ELEV_MODE_SPEED, applySpeedOverlayToMap } from '../details/elevation';
 import {

@@ -130,7 +130,7 @@ const TAP_OPS = [
   'onMyLocationTapped', 'onFollowLost', 'onMountainCameraTapped', 'onPhotoTapped', 'onKmModeChanged',
   'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped',
 ];
-const STANDINS = ['startLocationWatch', 'disableFollow', 'toggleElevationProfile', 'pbToggle'];
+const STANDINS = ['toggleElevationProfile', 'pbToggle'];
 
 async function tapAt(page: Page, id: string): Promise<void> {
   const box = await page.evaluate((id) => {
@@ -151,8 +151,9 @@ describe('tap routing', () => {
       name: 'my location follows on the page without the host operation, and a second tap stops',
       taps: ['locBtn', 'locBtn'],
       bridge: [{ op: 'onFollowLost', args: [false] }],
-      standins: [{ name: 'startLocationWatch', args: [] }, { name: 'disableFollow', args: [false] }],
-      after: `document.getElementById('locBtn').className`, expectAfter: 'ks-ctrl-btn',
+      standins: [],
+      after: `[document.getElementById('locBtn').className, __ksDebug.routes.followUser, __ksDebug.loc.bearingDisplayed]`,
+      expectAfter: ['ks-ctrl-btn', false, 0],
     },
     {
       name: 'elevation without data only marks the button',
