@@ -335,13 +335,13 @@ describe('taps without a working host', () => {
     {
       bridge: 'absent' as const,
       calls: [],
-      standins: [{ name: 'pbToggle', args: ['start'] }, { name: 'startLocationWatch', args: [] }],
+      standins: [{ name: 'pbToggle', args: ['start'] }],
     },
     {
       // Every other operation is missing: the mountain camera and the music report among them.
       bridge: 'partial' as const,
       calls: [{ op: 'onPhotoTapped', args: [''] }, { op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackTapped', args: [] }],
-      standins: [{ name: 'startLocationWatch', args: [] }],
+      standins: [],
     },
     {
       // Each host call is guarded on its own: a throwing report does not stop the next one.
@@ -350,7 +350,7 @@ describe('taps without a working host', () => {
         { op: 'onMountainCameraTapped', args: [] }, { op: 'onPhotoTapped', args: [''] },
         { op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackBgm', args: [false] }, { op: 'onPlaybackTapped', args: [] },
       ],
-      standins: [{ name: 'startLocationWatch', args: [] }],
+      standins: [],
     },
   ])('bridge $bridge: no tap fails, the page keeps its own state', async ({ bridge, calls, standins }) => {
     const page = await loadedPage({ bridge });

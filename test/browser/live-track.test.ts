@@ -60,7 +60,17 @@ const spyUploads = (page: Page) => page.evaluate(() => {
 
 const uploads = (page: Page) => page.evaluate(() => (window as any).__uploads as Record<string, number[]>);
 
-const layerOrder = (page: Page) => page.evaluate(() => (window as any).__ksDebug.rt.map.getStyle().layers.map((l: any) => l.id) as string[]);
+/**
+ * The live layers in their order, above every other line layer. Fill and
+ * symbol overlays that arrive later (the deferred summit zones) may lie
+ * above them; only line layers take part in the stacking rule.
+ */
+const liveOnTopOfLines = (page: Page) => page.evaluate((ids) => {
+  const layers = (window as any).__ksDebug.rt.map.getStyle().layers as { id: string; type: string }[];
+  const at = ids.map((id) => layers.findIndex((l) => l.id === id));
+  const otherLines = layers.map((l, i) => (l.type === 'line' && !ids.includes(l.id) ? i : -1)).filter((i) => i >= 0);
+  return at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])) && otherLines.every((i) => i < at[0]);
+}, LIVE_LAYERS);
 
 describe('drawing', () => {
   it('draws beads with a gap bridge and a live tail, a grey bridge past the split distance, none while paused', async () => {
@@ -141,13 +151,17 @@ describe('stacking', () => {
         const points = [{ lat: 22.301, lon: 114.097 }, { lat: 22.305, lon: 114.1 }];
         (window as any).drawRoute('ue:1', JSON.stringify({ points }), '#E91E63');
       });
-      expect((await layerOrder(page)).some((id) => id.includes('ue:1'))).toBe(true);
-      expect((await layerOrder(page)).slice(-6)).toEqual(LIVE_LAYERS);
+      // A route drawn while the style is busy is parked and drawn by the pump.
+      await page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('route-line-ue:1'));
+      expect(await liveOnTopOfLines(page)).toBe(true);
       const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
       await page.evaluate(() => (window as any).setMapLayer('satellite'));
       await page.waitForFunction((t) => (window as any).__ksDebug.rebuild.lastAppliedStyleToken > t, token);
-      expect((await layerOrder(page)).slice(-6)).toEqual(LIVE_LAYERS);
-      expect((await rendered(page))['live-track-dots']).toBeGreaterThan(0);
+      // Routes that the new style could not take yet are added again at its idle.
+      const drawn = await rendered(page);
+      await page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('route-line-ue:1'));
+      expect(await liveOnTopOfLines(page)).toBe(true);
+      expect(drawn['live-track-dots']).toBeGreaterThan(0);
     } finally {
       await page.context().close();
     }

@@ -22,9 +22,13 @@ async function loaded(): Promise<Page> {
   return page;
 }
 
-/** Holds the page clock: from here on timers and frames run only when the test runs them. */
+/**
+ * Holds the page clock: from here on timers and frames run only when the
+ * test runs them. The pause lies a second ahead, so that a busy machine
+ * cannot have passed it before the call arrives.
+ */
 async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 }
 
 const FRAME_MS = 16;
