@@ -31,9 +31,8 @@ vi.mock('../styles/offline-style', async (o) => recorders(await o<object>(), ['a
 vi.mock('../details/elevation', async (o) => recorders(await o<object>(), ['applySpeedOverlayToMap']));
 vi.mock('../playback/state', async (o) => recorders(await o<object>(), ['pbOverlayAdd']));
 vi.mock('../routes/visibility', async (o) => recorders(await o<object>(), ['applyBigMapRoutes']));
-vi.mock('../routes/drawing', async (o) => recorders(await o<object>(), [
-  'applyOverlays', 'ensureLiveTrackLayers', 'ksPlanReapply', 'ksFollowPlanReapply', 'raiseLiveTrackTop',
-]));
+vi.mock('../routes/drawing', async (o) => recorders(await o<object>(), ['applyOverlays', 'ksPlanReapply', 'ksFollowPlanReapply']));
+vi.mock('../routes/live-track', async (o) => recorders(await o<object>(), ['ensureLiveTrackLayers', 'raiseLiveTrackTop']));
 vi.mock('../routes/photos', async (o) => recorders(await o<object>(), ['reconcilePhotoState', 'syncPhotoButton']));
 vi.mock('../poi/overlays', async (o) => recorders(await o<object>(), [
   'applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'applySummitZones', 'refreshBusStopsForView',

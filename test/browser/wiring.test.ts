@@ -167,7 +167,7 @@ describe('user input', () => {
       focusCancelled: dbg.focus.routeFocusUntil === 0,
       dismissed: dbg.details.singleCardDismissed,
       cards: dbg.standinCalls.filter((c: any) => c.name === 'renderSingleCard').length,
-      followLost: dbg.standinCalls.filter((c: any) => c.name === 'disableFollow').map((c: any) => c.args[0]),
+      followLost: (window as any).__bridgeCalls.filter((c: any) => c.op === 'onFollowLost').map((c: any) => c.args[0]),
     };
     dbg.pb.pbState = 'idle';
     return out;
