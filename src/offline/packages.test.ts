@@ -5,6 +5,9 @@ import { off } from './state';
 import { rt } from '../runtime/state';
 import { boot } from '../runtime/bootstrap';
 import { standinCalls } from '../runtime/standin';
+import { regionMapRebuild } from './region-map';
+
+vi.mock('./region-map', async (o) => ({ ...(await o<object>()), regionMapRebuild: vi.fn() }));
 
 const T0 = Date.UTC(2025, 4, 1, 8, 0, 0);
 const BASE = 'http://127.0.0.1:8765/tiles';
@@ -159,12 +162,12 @@ describe('setOfflineAvailable', () => {
 
   it('sweeps the retired coverage ids and redraws the region map, even when nothing changed', () => {
     setOfflineAvailable(...FIRST);
-    standinCalls.length = 0;
+    vi.mocked(regionMapRebuild).mockClear();
     const map = useMap(fakeMap({ 'offline-cov': { type: 'geojson' }, osm: { type: 'vector' } }, { layers: ['offline-cov-fill', 'water'] }), 'offline', true);
     setOfflineAvailable(...FIRST);
     expect([...map.layers]).toEqual(['water']);
     expect(Object.keys(map.live)).toEqual(['osm']);
-    expect(standinCalls.map((c) => c.name)).toEqual(['regionMapRebuild']);
+    expect(regionMapRebuild).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { registerPmtilesProtocol } from '../runtime/bootstrap';
 import { off } from './state';
 import { parseRegionsParam } from './archives';
 import { applyBaseLayer, mapHasStyle } from './base-switch';
-import { regionMapRebuild } from './modes';
+import { regionMapRebuild } from './region-map';
 
 // The host's registration of its downloaded packages, and the archive
 // generation. The host registers the same package at page load and again at

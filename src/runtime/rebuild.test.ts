@@ -25,6 +25,7 @@ vi.mock('./font-scale', async (o) => recorders(await o<object>(), ['applyTextSca
 vi.mock('./ready', async (o) => recorders(await o<object>(), ['startReadyWatcher']));
 vi.mock('../offline/banner', async (o) => recorders(await o<object>(), ['hideMapErr', 'checkOfflineCoverage']));
 vi.mock('../offline/view', async (o) => recorders(await o<object>(), ['restoreView']));
+vi.mock('../offline/packages', async (o) => recorders(await o<object>(), ['ensureOfflineCoverageLayers']));
 vi.mock('../offline/modes', async (o) => recorders(await o<object>(), ['applyTerrain3D', 'regionMapRebuild']));
 vi.mock('../styles/icons', async (o) => recorders(await o<object>(), ['registerStyleIcons']));
 vi.mock('../styles/offline-style', async (o) => recorders(await o<object>(), ['applyContourVisibility']));
@@ -103,7 +104,7 @@ describe('the rebuild after a style swap', () => {
     swap();
     expect(order).toEqual([
       'setMinZoomFloor', 'clampZoom(true)', 'hideMapErr', 'refreshAttribution', 'applyTextScale', 'registerStyleIcons',
-      'applyOverlays', ...HEAVY, 'applyBigMapRoutes', 'ensureLiveTrackLayers', 'regionMapRebuild',
+      'applyOverlays', ...HEAVY, 'applyBigMapRoutes', 'ensureLiveTrackLayers', 'ensureOfflineCoverageLayers', 'regionMapRebuild',
       'ksPlanReapply', 'ksFollowPlanReapply', ...PEAKS, 'raiseLiveTrackTop',
       'restoreView', 'applyTerrain3D(false)', 'applyContourVisibility', 'reconcilePhotoState', 'syncPhotoButton',
       'applySpeedOverlayToMap', 'checkOfflineCoverage', 'pbDot.remove', 'pbOverlayAdd',

@@ -8,6 +8,7 @@ import { off } from '../offline/state';
 import { restoreView, peakFocusActive, routeFocusActive, focus } from '../offline/view';
 import { hideMapErr, checkOfflineCoverage } from '../offline/banner';
 import { applyTerrain3D, regionMapRebuild, regionMap } from '../offline/modes';
+import { ensureOfflineCoverageLayers } from '../offline/packages';
 import { routes } from '../routes/state';
 import { applyOverlays, ksPlanReapply, ksFollowPlanReapply } from '../routes/drawing';
 import { applyBigMapRoutes } from '../routes/visibility';
@@ -159,6 +160,7 @@ export function rebuildRuntimeOverlays(): void {
   });
   step('ensureLiveTrackLayers', ensureLiveTrackLayers);
   step('region map', () => {
+    ensureOfflineCoverageLayers();
     regionMap.regionMapHiddenSyms = [];
     regionMapRebuild();
   });
