@@ -1,37 +1,60 @@
-import { recordStandin } from '../runtime/standin';
-import { ELEV_MODE_ALT, ELEV_MODE_SPEED } from './elevation';
+import { tagLog } from '../runtime/log';
+import { routes, live, loc } from '../routes/state';
 import { details } from './state';
 
-// The elevation button's action. The profile itself is not built yet: this
-// keeps the panel state the button shows and records the cycle.
+// The elevation button's enabled or greyed state. Re-syncing only sets a
+// class: it moves no camera and touches no panel, so an extra one is harmless.
 
-export const elevButton = {
-  /** The selection has heights to draw a profile from. */
-  hasProfileData: false,
+/** The host's recording and selection calls arrive in either order; the late re-sync sees the final state. */
+export const ELEV_BUTTON_RESYNC_MS = 400;
+
+const elevButton = {
+  lastLoggedEnabled: null as boolean | null,
+  resyncTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-export function toggleElevationProfile(): void {
-  recordStandin('toggleElevationProfile', { open: details.elevProfileOn, mode: details.elevMode });
-  if (!details.elevProfileOn && !elevButton.hasProfileData) {
-    syncElevButton();
-    return;
+/** A page element by id; none where the page has no document (the Node tests) or no such element. */
+export function pageElement(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+/** The live recording has at least two points with a height. */
+export function liveElevAvailable(): boolean {
+  try {
+    const pts = live.liveTrackPts;
+    if (!Array.isArray(pts)) return false;
+    let n = 0;
+    for (const p of pts) {
+      if (p && p.ele != null && ++n >= 2) return true;
+    }
+    return false;
+  } catch {
+    return false;
   }
-  if (details.elevProfileOn && details.elevMode === ELEV_MODE_ALT && details.speedReady) {
-    details.elevMode = ELEV_MODE_SPEED;
-  } else if (details.elevProfileOn) {
-    details.elevProfileOn = false;
-  } else {
-    details.elevProfileOn = true;
-    details.elevMode = ELEV_MODE_ALT;
-  }
-  const btn = document.getElementById('elevBtn');
-  btn?.classList.toggle('active', details.elevProfileOn);
-  btn?.classList.toggle('speedmode', details.elevProfileOn && details.elevMode === ELEV_MODE_SPEED);
 }
 
 export function syncElevButton(): void {
-  recordStandin('syncElevButton');
-  document.getElementById('elevBtn')?.classList.toggle('ks-nodata', !elevButton.hasProfileData);
+  const btn = pageElement('elevBtn');
+  if (!btn) return;
+  const liveRow = routes.selectedRouteKey === '';
+  const enabled = details.profileHasData || (liveRow && (loc.recordingOn || liveElevAvailable()));
+  btn.classList.toggle('ks-nodata', !enabled);
+  if (elevButton.lastLoggedEnabled === enabled) return;
+  elevButton.lastLoggedEnabled = enabled;
+  const livePts = Array.isArray(live.liveTrackPts) ? live.liveTrackPts.length : 0;
+  tagLog(`elevBtn ${enabled ? 'enabled' : 'disabled'} hasData=${details.profileHasData} sel=${JSON.stringify(routes.selectedRouteKey)} rec=${loc.recordingOn} livePts=${livePts}`);
+}
+
+export function syncElevButtonSoon(): void {
+  if (elevButton.resyncTimer) clearTimeout(elevButton.resyncTimer);
+  elevButton.resyncTimer = setTimeout(() => {
+    elevButton.resyncTimer = null;
+    try {
+      syncElevButton();
+    } catch {
+      /* the next sync puts it right */
+    }
+  }, ELEV_BUTTON_RESYNC_MS);
 }
 
 let elevSoonTimer: ReturnType<typeof setTimeout> | null = null;

@@ -1,8 +1,11 @@
 import { rt } from '../runtime/state';
+import { t } from '../runtime/locale';
 import { recordStandin } from '../runtime/standin';
 import { details } from './state';
+import { pageElement } from './buttons';
 
-// Stand-ins of the elevation panel, photos and route card until they are built.
+// Stand-ins of the elevation chart, speed colouring, photos and route card
+// until they are built: each keeps the state its callers read.
 
 export const ELEV_MODE_ALT = 0;
 export const ELEV_MODE_SPEED = 1;
@@ -11,12 +14,36 @@ export function speedTipSetPersistent(): void {
   recordStandin('speedTipSetPersistent');
 }
 
-export function elevApplyPendingOpen(): void {
-  recordStandin('elevApplyPendingOpen');
+/** Speed data exist when the samples carry real, increasing times. */
+export function recomputeSpeed(): void {
+  const s = details.profileSamples;
+  const first = s.find((p) => p.t > 0);
+  const last = [...s].reverse().find((p) => p.t > 0);
+  details.speedReady = details.profileDurEst === 0 && !!first && !!last && last.t > first.t;
+  recordStandin('recomputeSpeed', { speedReady: details.speedReady });
 }
 
-export function openElevProfile(): void {
-  recordStandin('openElevProfile');
+/** The chart is not drawn yet: the panel shows its no-data text, or nothing. */
+export function renderElevationProfile(): void {
+  recordStandin('renderElevationProfile', { n: details.profileSamples.length, hasData: details.profileHasData, mode: details.elevMode });
+  const panel = pageElement('elevPanel');
+  if (!panel || !details.elevProfileOn) return;
+  panel.classList.add('open');
+  panel.textContent = '';
+  if (details.profileHasData) return;
+  const msg = document.createElement('div');
+  msg.className = 'ks-elev-nodata';
+  msg.textContent = t('elevNoData');
+  panel.appendChild(msg);
+}
+
+export function updateElevCursor(frac: number): void {
+  details.profileCursorFrac = frac;
+  recordStandin('updateElevCursor', frac);
+}
+
+export function updateElevCursorMapMarker(frac: number): void {
+  recordStandin('updateElevCursorMapMarker', frac);
 }
 
 export function applySpeedOverlayToMap(): void {
@@ -26,34 +53,4 @@ export function applySpeedOverlayToMap(): void {
 
 export function renderSingleCard(): void {
   recordStandin('renderSingleCard', { dismissed: details.singleCardDismissed });
-}
-
-/** Distance of the control stack's bottom from the window's bottom, clamped to 0..200 px. */
-export function syncElevBottom(): void {
-  try {
-    const stack = document.querySelector('.ks-ctrl-stack') as HTMLElement | null;
-    if (!stack) return;
-    const r = stack.getBoundingClientRect();
-    if (r.height <= 0) return;
-    const px = Math.max(0, Math.min(200, window.innerHeight - r.bottom));
-    document.documentElement.style.setProperty('--ks-elev-bottom', px + 'px');
-  } catch {
-    /* layout unavailable */
-  }
-}
-
-export function buildLiveProfile(): void {
-  recordStandin('buildLiveProfile');
-}
-
-export function buildProfile(points: unknown, breaks: unknown): void {
-  recordStandin('buildProfile', Array.isArray(points) ? points.length : 0, breaks);
-}
-
-export function renderElevationProfile(): void {
-  recordStandin('renderElevationProfile');
-}
-
-export function updateElevCursorMapMarker(frac: number): void {
-  recordStandin('updateElevCursorMapMarker', frac);
 }

@@ -1,11 +1,18 @@
-import { installEntryPoints } from '../runtime/host-entry';
-import { openElevProfile } from './elevation';
+import { installEntryPoints, exposeValue } from '../runtime/host-entry';
+import { details } from './state';
+import {
+  openElevProfile, closeElevProfile, toggleElevationProfile, setSportMode, setPlanChrome, syncElevBottom,
+} from './panel';
 import { prevPhoto, nextPhoto, closePhotoPopup } from './photos';
 import { initLightboxButtons } from './lightbox';
 import { setupPhotoSwipe } from './photo-gestures';
 
 export function installDetailsEntryPoints(): void {
-  installEntryPoints({ openElevProfile, prevPhoto, nextPhoto, closePhotoPopup });
+  installEntryPoints({
+    openElevProfile, closeElevProfile, toggleElevationProfile, setSportMode, setPlanChrome, syncElevBottom,
+    prevPhoto, nextPhoto, closePhotoPopup,
+  });
+  exposeValue('__liveSport', () => details.liveSport ?? undefined);
   startPhotoViewer();
 }
 

@@ -26,17 +26,11 @@ export function applyWaterFacilities(): void {
   fill('applyWaterFacilities', 'hk-water-facilities');
 }
 
-export function applySummitZones(): void {
-  ksSummitReapply();
-  fill('applySummitZones', 'summit-zones');
-}
-
 export function refreshBusStopsForView(): void {
   fill('refreshBusStopsForView', 'bus-stops-ov');
 }
 
 let busTimer: ReturnType<typeof setTimeout> | null = null;
-let summitTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function scheduleBusStopRefresh(): void {
   if (busTimer) clearTimeout(busTimer);
@@ -44,14 +38,6 @@ export function scheduleBusStopRefresh(): void {
     busTimer = null;
     refreshBusStopsForView();
   }, 250);
-}
-
-export function scheduleSummitZoneRefresh(): void {
-  if (summitTimer) clearTimeout(summitTimer);
-  summitTimer = setTimeout(() => {
-    summitTimer = null;
-    fill('summitZoneRefresh', 'summit-zones');
-  }, 180);
 }
 
 export function onBusStopOvClick(e: unknown): void {
@@ -65,6 +51,10 @@ export function onBusStopOvClick(e: unknown): void {
 
 export function topmReapply(): void {
   recordStandin('topmReapply');
+}
+
+export function topmRefreshChecked(): void {
+  recordStandin('topmRefreshChecked');
 }
 
 export function ksSummitReapply(): void {

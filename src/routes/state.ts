@@ -43,6 +43,8 @@ export const routes = {
   bigMap: false,
   selectedRouteKey: '',
   lastRouteFitCard: false,
+  /** The plan tool in hand; absent until the host first sets one, which counts as "move". */
+  planMode: undefined as string | undefined,
 };
 
 /** One accepted point of the running recording, as the page keeps it. */

@@ -9,7 +9,8 @@ import { routes } from '../routes/state';
 import { locateMe } from '../routes/location';
 import { onKmButtonTap, syncKmButton } from '../routes/km';
 import { togglePhotoMarkers } from '../routes/photos';
-import { toggleElevationProfile } from '../details/buttons';
+import { toggleElevationProfile } from '../details/panel';
+import { syncElevButton } from '../details/buttons';
 import { pb } from '../playback/state';
 import { PB_SVG_PLAY, pbControls, pbSyncButton, pbToggle, pbWantBgm, setSpeakerOn, speakerPicture } from '../playback/controls';
 
@@ -253,6 +254,7 @@ export function buildControlButtons(): IControl {
       void Promise.resolve().then(() => {
         syncStep('syncKmButton', syncKmButton);
         syncStep('pbSyncButton', pbSyncButton);
+        syncStep('syncElevButton', syncElevButton);
       });
       return group;
     },

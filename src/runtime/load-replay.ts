@@ -13,7 +13,7 @@ import { applySelectedRouteMarkers } from '../routes/selection';
 import { kmApplyPendingDefault } from '../routes/km';
 import { reconcilePhotoState } from '../routes/photos';
 import { routeFitPitch } from '../routes/camera';
-import { elevApplyPendingOpen } from '../details/elevation';
+import { elevApplyPendingOpen } from '../details/panel';
 
 // The map's one load event replays what the host sent before the map could
 // take it. Each step is guarded on its own, so a failing fit never loses the

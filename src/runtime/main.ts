@@ -12,6 +12,7 @@ import { installOfflineEntryPoints } from '../offline/entry';
 import { installRoutesEntryPoints } from '../routes/entry';
 import { installDetailsEntryPoints } from '../details/entry';
 import { installPlaybackEntryPoints } from '../playback/entry';
+import { installPoiEntryPoints } from '../poi/entry';
 import { startOfflineWatchers } from '../offline/watchers';
 
 // The page script's parse-time order. The renderer and the archive reader
@@ -31,6 +32,7 @@ installOfflineEntryPoints();
 installRoutesEntryPoints();
 installDetailsEntryPoints();
 installPlaybackEntryPoints();
+installPoiEntryPoints();
 startOfflineWatchers();
 wireWindow();
 

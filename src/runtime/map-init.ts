@@ -23,9 +23,11 @@ import { pb, pbSession } from '../playback/state';
 import { routes } from '../routes/state';
 import { disableFollow, attachDualTouchSegmentEditor, setArCameraOverlay, startRenderLoop } from '../routes/camera';
 import { details } from '../details/state';
-import { renderSingleCard, syncElevBottom } from '../details/elevation';
+import { renderSingleCard } from '../details/elevation';
+import { syncElevBottom } from '../details/panel';
 import { applyPhotoThinning } from '../details/photos';
-import { scheduleBusStopRefresh, scheduleSummitZoneRefresh, onBusStopOvClick } from '../poi/overlays';
+import { scheduleBusStopRefresh, onBusStopOvClick } from '../poi/overlays';
+import { scheduleSummitZoneRefresh } from '../poi/summit-zones';
 import { showDistancePostPopup } from './distance-post-popup';
 
 // Creates the page's one map and wires every map-wide handler, in a fixed

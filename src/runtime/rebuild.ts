@@ -19,9 +19,10 @@ import { ensureLiveTrackLayers, raiseLiveTrackTop } from '../routes/live-track';
 import { details } from '../details/state';
 import { ELEV_MODE_SPEED, applySpeedOverlayToMap } from '../details/elevation';
 import {
-  applyDistancePosts, applyPowerTowers, applyWaterFacilities, applySummitZones, refreshBusStopsForView,
+  applyDistancePosts, applyPowerTowers, applyWaterFacilities, refreshBusStopsForView,
   topmReapply, ksSummitReapply, ksApplyPeakReapply, mtkPeakReapply, pkgPeakReapply,
 } from '../poi/overlays';
+import { applySummitZones } from '../poi/summit-table';
 import { applyContourVisibility } from '../styles/offline-style';
 import { registerStyleIcons, answerMissingImage } from '../styles/icons';
 import { pb, pbMarkers, pbSession, pbBaseSwapActive, pbOverlayAdd, ensureZibboIcon } from '../playback/state';

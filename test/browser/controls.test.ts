@@ -92,7 +92,8 @@ describe('stack layout by page mode', () => {
     // The speaker shows a picture of its own, not a line drawing.
     expect(m.pictures).toEqual(pic ? [pic] : []);
     const playing = body.includes('ks-playback');
-    const muted = playing ? shown.filter((id) => id !== 'pbBtn' && id !== 'spkBtn') : [];
+    // Without a profile the elevation button stays greyed in every mode.
+    const muted = playing ? shown.filter((id) => id !== 'pbBtn' && id !== 'spkBtn') : shown.filter((id) => id === 'elevBtn');
     expect(m.greyed).toEqual(muted);
     expect(m.deaf).toEqual(muted);
   });
@@ -156,8 +157,8 @@ describe('tap routing', () => {
       expectAfter: ['ks-ctrl-btn', false, 0],
     },
     {
-      name: 'elevation without data only marks the button',
-      taps: ['elevBtn'], bridge: [], standins: [{ name: 'toggleElevationProfile', args: [{ open: false, mode: 0 }] }],
+      name: 'elevation without data is greyed and takes no tap',
+      taps: ['elevBtn'], bridge: [], standins: [],
       after: `document.getElementById('elevBtn').classList.contains('ks-nodata')`, expectAfter: true,
     },
     { name: 'mountain camera', taps: ['mtCamBtn'], bridge: [{ op: 'onMountainCameraTapped', args: [] }], standins: [] },

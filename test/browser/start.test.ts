@@ -167,8 +167,9 @@ describe('camera preset', () => {
 describe('load replay', () => {
   it('replays parked routes with whole-number keys first, then in parking order', async () => {
     const page = await openPage(browser, server, {
-      before: atParse(`for (const k of ['b', 'a', '42']) window.drawRoute(k, JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }, { lon: 114.2, lat: 22.3 }] }), '#ff0000');
-        window.__singleMapActive = true; window.setSelectedRouteKey('a'); window.setKmSingleDefault();`),
+      before: atParse(`window.__singleMapActive = true; window.openElevProfile();
+        for (const k of ['b', 'a', '42']) window.drawRoute(k, JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }, { lon: 114.2, lat: 22.3 }] }), '#ff0000');
+        window.setSelectedRouteKey('a'); window.setKmSingleDefault();`),
     });
     try {
       await waitForLoad(page);
@@ -177,7 +178,8 @@ describe('load replay', () => {
       expect(drawn).toEqual(['42', 'b', 'a']);
       // The km default waited for a line and came with the replay.
       expect((await bridgeCalls(page, 'onKmModeChanged')).map((c) => c.args)).toEqual([[1]]);
-      expect((await standinCalls(page, 'elevApplyPendingOpen')).length).toBeGreaterThan(0);
+      // The host's early open request met the replayed routes, which have no heights.
+      expect(await page.evaluate(() => (window as any).__ksDebug.details.elevAutoOpenPending)).toBe(false);
     } finally {
       await closePage(page);
     }

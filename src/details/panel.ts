@@ -1,0 +1,199 @@
+import { rt } from '../runtime/state';
+import { tagLog, log, errText } from '../runtime/log';
+import { callHost } from '../runtime/bridge';
+import { routes, live, loc } from '../routes/state';
+import { setZibboStyle } from '../playback/state';
+import { details, type ProfileSport } from './state';
+import {
+  ELEV_MODE_ALT, ELEV_MODE_SPEED, applySpeedOverlayToMap, recomputeSpeed, renderElevationProfile,
+  renderSingleCard, updateElevCursor, updateElevCursorMapMarker,
+} from './elevation';
+import { closePhotoLightbox } from './lightbox';
+import { closePhotoPopup } from './photos';
+import { pageElement, syncElevButton } from './buttons';
+import { buildLiveProfile, dropLiveProfile, rebuildProfileFromSeg, type ProfileSegmentFields } from './profile';
+
+// When the elevation panel is open and in which view. The button cycles
+// closed, altitude, speed (only with speed data), closed; every close goes
+// through elevForceClose so that a close can never turn into a view switch.
+
+/** Sports whose panel opens straight in the speed view; hikes and walks open on the heights. */
+const AUTO_SPEED_SPORTS: readonly ProfileSport[] = ['cycle', 'run'];
+
+function panelEl(): HTMLElement | null {
+  return pageElement('elevPanel');
+}
+
+function buttonEl(): HTMLElement | null {
+  return pageElement('elevBtn');
+}
+
+function planModeIsMove(): boolean {
+  const m = routes.planMode;
+  return m == null || m === '' || m === 'move';
+}
+
+function hasLivePoints(): boolean {
+  return Array.isArray(live.liveTrackPts) && live.liveTrackPts.length > 0;
+}
+
+/** The live row is what the panel plots: no route selected and no plan tool in hand. */
+function liveRowPlotted(): boolean {
+  return hasLivePoints() && routes.selectedRouteKey === '' && planModeIsMove();
+}
+
+export function setElevMode(m: unknown): void {
+  const speed = m === ELEV_MODE_SPEED && details.speedReady && details.elevProfileOn;
+  details.elevMode = speed ? ELEV_MODE_SPEED : ELEV_MODE_ALT;
+  buttonEl()?.classList.toggle('speedmode', speed);
+  applySpeedOverlayToMap();
+  if (details.elevProfileOn) renderElevationProfile();
+}
+
+function profileSportNow(): string {
+  return details.profileSport || details.liveSport || 'hike';
+}
+
+/** Cycling and running open in the speed view when speed data exist; true when it switched. */
+export function elevApplyAutoState(where: string): boolean {
+  if (!details.elevProfileOn || details.elevMode !== ELEV_MODE_ALT || !details.speedReady) return false;
+  const sport = profileSportNow();
+  if (!(AUTO_SPEED_SPORTS as readonly string[]).includes(sport)) return false;
+  setElevMode(ELEV_MODE_SPEED);
+  tagLog(`elev auto speed view sport=${sport} where=${where}`);
+  return true;
+}
+
+export function elevForceClose(): void {
+  const wasOpen = details.elevProfileOn;
+  details.elevProfileOn = false;
+  setElevMode(ELEV_MODE_ALT);
+  buttonEl()?.classList.remove('active', 'speedmode');
+  const panel = panelEl();
+  if (panel) {
+    panel.classList.remove('open', 'speedtheme');
+    panel.textContent = '';
+  }
+  details.profileCursorFrac = -1;
+  updateElevCursorMapMarker(-1);
+  // The host's header falls back from the cursor's height to its own.
+  callHost('onElevCursor', -1, -1);
+  renderSingleCard();
+  if (wasOpen) tagLog('elev panel closed');
+}
+
+function selectedRecord(): (ProfileSegmentFields & { segActive?: unknown }) | null {
+  const key = routes.selectedRouteKey;
+  if (key === '') return null;
+  return (Object.hasOwn(routes.routesById, key) ? routes.routesById[key] : null) as (ProfileSegmentFields & { segActive?: unknown }) | null;
+}
+
+function openPanel(): void {
+  details.elevProfileOn = true;
+  panelEl()?.classList.add('open');
+  renderSingleCard();
+  setElevMode(ELEV_MODE_ALT);
+  elevApplyAutoState('toggle');
+  buttonEl()?.classList.add('active');
+  // Neither may cover the panel.
+  closePhotoLightbox();
+  closePhotoPopup();
+  if (liveRowPlotted()) {
+    buildLiveProfile();
+    return;
+  }
+  dropLiveProfile();
+  const rec = selectedRecord();
+  if (rec?.segActive) rebuildProfileFromSeg(rec);
+  renderElevationProfile();
+  // In a plan tool the tip shows the whole plan and its last height.
+  if (!planModeIsMove()) updateElevCursor(1);
+}
+
+/** One step of the three-state cycle: the elevation button's tap. */
+export function toggleElevationProfile(): void {
+  if (!details.elevProfileOn && !details.profileHasData) {
+    const liveSelected = loc.recordingOn && routes.selectedRouteKey === '' && planModeIsMove();
+    if (liveSelected && hasLivePoints()) buildLiveProfile();
+    // The build may have applied a waiting open request that opened the panel.
+    if (details.elevProfileOn) return;
+    if (!details.profileHasData && !liveSelected) {
+      // A route without heights never opens the panel.
+      syncElevButton();
+      return;
+    }
+  }
+  if (details.elevProfileOn) {
+    if (details.elevMode === ELEV_MODE_ALT && details.speedReady) setElevMode(ELEV_MODE_SPEED);
+    else elevForceClose();
+    return;
+  }
+  openPanel();
+}
+
+/** The host's request to show the panel; waits for a profile with data when there is none yet. */
+export function openElevProfile(): void {
+  if (!details.profileHasData && !details.elevProfileOn && liveRowPlotted()) buildLiveProfile();
+  if (!details.profileHasData) {
+    details.elevAutoOpenPending = true;
+    syncElevButton();
+    return;
+  }
+  details.elevAutoOpenPending = false;
+  if (!details.elevProfileOn) toggleElevationProfile();
+  renderSingleCard();
+}
+
+export function closeElevProfile(): void {
+  elevForceClose();
+  renderSingleCard();
+}
+
+export function elevApplyPendingOpen(): void {
+  if (!details.elevAutoOpenPending) return;
+  details.elevAutoOpenPending = false;
+  if (!rt.singleMapActive) return;
+  syncElevButton();
+  if (!details.profileHasData) {
+    elevForceClose();
+    return;
+  }
+  if (!details.elevProfileOn) toggleElevationProfile();
+}
+
+const SPORTS: readonly ProfileSport[] = ['run', 'walk', 'cycle'];
+
+export function setSportMode(mode: unknown): void {
+  const sport: ProfileSport = SPORTS.find((s) => s === mode) ?? 'hike';
+  details.liveSport = sport;
+  if (details.liveProfileActive) {
+    details.profileSport = sport;
+    recomputeSpeed();
+    if (details.elevProfileOn) renderElevationProfile();
+  }
+  // The playback figure walks, hikes or rides as the recording does.
+  try {
+    setZibboStyle(sport);
+  } catch (e) {
+    log('setZibboStyle error:', errText(e));
+  }
+}
+
+export function setPlanChrome(on: unknown): void {
+  globalThis.document?.body.classList.toggle('ks-planmap', !!on);
+  syncElevBottom();
+}
+
+/** The panel's bottom stays level with the control stack, whose place follows the attribution line's font size. */
+export function syncElevBottom(): void {
+  try {
+    const stack = globalThis.document?.querySelector('.ks-control-group');
+    if (!stack) return;
+    const r = stack.getBoundingClientRect();
+    if (!(r.height > 0)) return;
+    const px = Math.max(0, Math.min(200, Math.round(globalThis.innerHeight - r.bottom)));
+    document.documentElement.style.setProperty('--ks-elev-bottom', px + 'px');
+  } catch {
+    /* layout unavailable */
+  }
+}
