@@ -56,14 +56,3 @@ export function syncElevButtonSoon(): void {
     }
   }, ELEV_BUTTON_RESYNC_MS);
 }
-
-let elevSoonTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** One more re-sync 400 ms later; a newer call restarts the wait. */
-export function syncElevButtonSoon(): void {
-  if (elevSoonTimer) clearTimeout(elevSoonTimer);
-  elevSoonTimer = setTimeout(() => {
-    elevSoonTimer = null;
-    syncElevButton();
-  }, 400);
-}

@@ -72,7 +72,7 @@ export function elevForceClose(): void {
   const panel = panelEl();
   if (panel) {
     panel.classList.remove('open', 'speedtheme');
-    panel.textContent = '';
+    panel.replaceChildren();
   }
   details.profileCursorFrac = -1;
   updateElevCursorMapMarker(-1);

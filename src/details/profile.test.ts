@@ -28,6 +28,9 @@ class FakeEl {
     this.text = v;
     this.children = [];
   }
+  replaceChildren(): void {
+    this.textContent = '';
+  }
   appendChild(c: FakeEl): FakeEl {
     this.children.push(c);
     return c;

@@ -53,12 +53,6 @@ export const details = {
   focusedPhotoEl: null as HTMLElement | null,
   /** The route line projected for the current photo re-render, x0, y0, x1, y1, ... */
   ksBubbleRoutePts: null as number[] | null,
-  /** The profile shows the live recording rather than a route. */
-  liveProfileActive: false,
-  liveSpeedOverlayOn: false,
-  profileSamples: [] as unknown[],
-  profileTotalM: 0,
-  profileHasData: false,
   /** A finger or button is down on the elevation chart. */
   elevDragging: false,
 };

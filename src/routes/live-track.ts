@@ -3,9 +3,9 @@ import type { FeatureCollection, LineString } from 'geojson';
 import { rt } from '../runtime/state';
 import { log, tagLog, errText } from '../runtime/log';
 import { details } from '../details/state';
-import {
-  applySpeedOverlayToMap, buildLiveProfile, buildProfile, renderElevationProfile, updateElevCursorMapMarker,
-} from '../details/elevation';
+import { applySpeedOverlayToMap, renderElevationProfile, updateElevCursorMapMarker } from '../details/elevation';
+import { buildLiveProfile, buildProfile } from '../details/profile';
+import { elevForceClose } from '../details/panel';
 import { syncElevButton, syncElevButtonSoon } from '../details/buttons';
 import { routeFocusCancel } from '../offline/view';
 import { syncPhotoButton } from './photos';
@@ -428,22 +428,9 @@ export function startLiveTrack(): void {
   else renderElevationProfile();
 }
 
-function closeElevPanel(): void {
-  details.elevProfileOn = false;
-  details.liveProfileActive = false;
-  document.getElementById('elevBtn')?.classList.remove('active');
-  const panel = document.getElementById('elevPanel');
-  if (panel) {
-    panel.classList.remove('open');
-    panel.replaceChildren();
-  }
-  details.profileCursorFrac = -1;
-  updateElevCursorMapMarker(-1);
-}
-
 export function clearLiveTrack(): void {
   const showedLive = details.liveProfileActive;
-  if (details.elevProfileOn && showedLive) closeElevPanel();
+  if (details.elevProfileOn && showedLive) elevForceClose();
   details.liveProfileActive = false;
   if (showedLive) {
     details.profileSamples = [];
