@@ -20,7 +20,7 @@ function recorders<T extends object>(real: T, names: string[]): T {
 vi.mock('./camera-reports', async (o) => recorders(await o<object>(), ['reportRegion']));
 vi.mock('../offline/banner', async (o) => recorders(await o<object>(), ['hideMapErr']));
 vi.mock('../offline/base-switch', async (o) => recorders(await o<object>(), ['goOfflineFallback']));
-vi.mock('../details/elevation', async (o) => recorders(await o<object>(), ['elevApplyPendingOpen']));
+vi.mock('../details/panel', async (o) => recorders(await o<object>(), ['elevApplyPendingOpen']));
 vi.mock('../routes/drawing', async (o) => recorders(await o<object>(), ['drawTrack', 'replayParkedRoutes']));
 vi.mock('../routes/photos', async (o) => recorders(await o<object>(), ['reconcilePhotoState']));
 vi.mock('../routes/visibility', async (o) => recorders(await o<object>(), ['setRouteVisible']));

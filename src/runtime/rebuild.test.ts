@@ -36,9 +36,10 @@ vi.mock('../routes/drawing', async (o) => recorders(await o<object>(), ['applyOv
 vi.mock('../routes/live-track', async (o) => recorders(await o<object>(), ['ensureLiveTrackLayers', 'raiseLiveTrackTop']));
 vi.mock('../routes/photos', async (o) => recorders(await o<object>(), ['reconcilePhotoState', 'syncPhotoButton']));
 vi.mock('../poi/overlays', async (o) => recorders(await o<object>(), [
-  'applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'applySummitZones', 'refreshBusStopsForView',
+  'applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'refreshBusStopsForView',
   'topmReapply', 'ksSummitReapply', 'ksApplyPeakReapply', 'mtkPeakReapply', 'pkgPeakReapply',
 ]));
+vi.mock('../poi/summit-table', async (o) => recorders(await o<object>(), ['applySummitZones']));
 
 import { rebuildRuntimeOverlays, rebuild } from './rebuild';
 import { rt } from './state';
