@@ -12,6 +12,9 @@
 //   live:  main-thread time of one appendLiveTrack to its drawn frame with
 //          1,000 and with 30,000 points already recorded, and their ratio
 //          (the aim is a flat cost); beside it a bare setData of the whole line.
+//   segment drag: main-thread time of one touch move of an end-marker drag
+//          that changes the snapped vertex on a 5,000-point route, to its
+//          drawn frame, against a bare setData of the same stretch.
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -235,6 +238,7 @@ for (let i = 0; i < RUNS; i++) {
   panNone.push(await panRun(0));
 }
 const live = await liveTrackCase();
+const segDrag = await segDragCase();
 await browser.close();
 await server.close();
 
@@ -341,3 +345,66 @@ for (const n of [1000, 30000]) {
   console.log(`appendLiveTrack at ${String(n).padStart(6)} points ${live[n].ours.toFixed(1).padStart(8)} ${live[n].bare.toFixed(1).padStart(8)}`);
 }
 console.log(`ratio 30,000 / 1,000 points        ${(live[30000].ours / live[1000].ours).toFixed(2).padStart(8)} ${(live[30000].bare / live[1000].bare).toFixed(2).padStart(8)}`);
+
+// ---- segment drag ------------------------------------------------------------
+
+async function segDragRun() {
+  const ctx = await browser.newContext({ viewport: { width: 400, height: 700 }, hasTouch: true });
+  const page = await ctx.newPage();
+  await page.addInitScript(`window.__ksSettings = ${JSON.stringify(settings)}; window.AndroidBridge = {};` + probeScript());
+  await page.goto(`${origin('page')}/index.html?onlineBase=osm&lat=22.33&lng=114.17&zoom=15`);
+  await page.waitForFunction(() => window.__ksDebug && window.__ksDebug.rt.mapLoaded, null, { timeout: 60000 });
+  await page.evaluate(() => new Promise((r) => {
+    const points = Array.from({ length: 5000 }, (_, i) => ({ lon: 114.16 + i * 0.000004, lat: 22.33 + 0.00002 * Math.sin(i / 7), ele: 100 + (i % 50) }));
+    window.__segPts = points;
+    window.drawRoute('srv:bench', JSON.stringify({ points }), '#7b1fa2');
+    window.setSelectedRouteKey('srv:bench');
+    window.__ksDebug.rt.map.once('idle', r);
+  }));
+  // Press the green marker and start the drag with a 13 px move.
+  await page.evaluate(() => {
+    const el = window.__ksDebug.routes.routesById['srv:bench'].markers[0].getElement();
+    const box = el.getBoundingClientRect();
+    const fire = (type, target, x, y) => {
+      const t = new Touch({ identifier: 1, target, clientX: x, clientY: y });
+      const list = type === 'touchend' ? [] : [t];
+      target.dispatchEvent(new TouchEvent(type, { touches: list, targetTouches: list, changedTouches: [t], bubbles: true, cancelable: true }));
+    };
+    window.__segFire = fire;
+    window.__segEl = el;
+    fire('touchstart', el, box.x + box.width / 2, box.y + box.height / 2);
+    fire('touchmove', el, box.x + box.width / 2 + 13, box.y + box.height / 2);
+  });
+  const ours = [];
+  for (let i = 0; i < 20; i++) {
+    ours.push(await busyMs(page, (k) => {
+      const map = window.__ksDebug.rt.map;
+      const p = window.__segPts[200 + k * 40];
+      const xy = map.project([p.lon, p.lat]);
+      window.__segFire('touchmove', window.__segEl, xy.x, xy.y);
+      return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, i));
+  }
+  const moved = await page.evaluate(() => window.__ksDebug.routes.routesById['srv:bench'].segS);
+  await page.evaluate(() => window.__ksDebug.rt.map.addSource('bench-seg', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } }));
+  const bare = [];
+  for (let i = 0; i < 20; i++) {
+    bare.push(await busyMs(page, (k) => {
+      const coordinates = window.__segPts.slice(200 + k * 40, 4999).map((p) => [p.lon, p.lat]);
+      window.__ksDebug.rt.map.getSource('bench-seg').setData({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } });
+      return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, i));
+  }
+  await ctx.close();
+  return { ours: median(ours), bare: median(bare), moved };
+}
+
+async function segDragCase() {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await segDragRun());
+  if (runs.some((r) => !(r.moved > 0))) console.log('segment drag: the drag did not move the start');
+  return { ours: median(runs.map((r) => r.ours)), bare: median(runs.map((r) => r.bare)) };
+}
+
+console.log(`\nsegment drag, median main-thread ms per vertex change   page   bare setData   ratio`);
+console.log(`5,000-point route                   ${segDrag.ours.toFixed(1).padStart(8)} ${segDrag.bare.toFixed(1).padStart(8)} ${(segDrag.ours / segDrag.bare).toFixed(2).padStart(8)}`);

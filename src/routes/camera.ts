@@ -1,6 +1,5 @@
 import { rt } from '../runtime/state';
 import { callHost, hasHostOp } from '../runtime/bridge';
-import { recordStandin } from '../runtime/standin';
 import { tagLog } from '../runtime/log';
 import { off } from '../offline/state';
 import { routeFocusActive } from '../offline/view';
@@ -39,11 +38,6 @@ export function routeFitPadding(base: number, withCard: boolean): Padding {
 
 export function routeFitPitch(): number {
   return off.terrain3D && off.terrainBase !== '' ? 45 : 0;
-}
-
-export function attachDualTouchSegmentEditor(): void {
-  if (!rt.map) return;
-  recordStandin('attachDualTouchSegmentEditor');
 }
 
 /** Share of the remaining way the blue dot moves per frame. */

@@ -413,22 +413,6 @@ export function clearAllRoutes(): void {
   cancelFocusPoll('routes cleared');
 }
 
-export function drawTrack(payload: unknown): void {
-  try {
-    if (!rt.map || !rt.mapLoaded) {
-      routes.pendingTrackData = payload;
-      return;
-    }
-    recordStandin('drawTrack', { fit: !rt.routeBoundsProvided });
-  } catch (e) {
-    log('drawTrack error:', errText(e));
-  }
-}
-
-export function applyOverlays(): void {
-  recordStandin('applyOverlays');
-}
-
 export function ksPlanReapply(): void {
   try {
     recordStandin('ksPlanReapply');

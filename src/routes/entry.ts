@@ -1,5 +1,6 @@
 import { installEntryPoints, bindHostFlag, exposeValue } from '../runtime/host-entry';
-import { drawRoute, drawTrack, removeRoute, clearAllRoutes } from './drawing';
+import { drawRoute, removeRoute, clearAllRoutes } from './drawing';
+import { drawTrack } from './track';
 import { setRouteVisible } from './visibility';
 import { setSelectedRouteKey, focusRoute, markUserSelectedRoute, setBigMapMode } from './selection';
 import { setKmMode, setKmSingleDefault } from './km';

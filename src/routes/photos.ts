@@ -4,6 +4,7 @@ import { km, syncKmButton, kmClear, renderKmMarkers } from './km';
 import { details } from '../details/state';
 import { applyPhotoThinning, takePinsOff } from '../details/photos';
 import { closePhotoLightbox } from '../details/lightbox';
+import { trackOwnsPhotoList } from './track';
 
 // Which route shows its photos. The host owns the rule; the page keeps the
 // host's last photo wish per route key, applies it once the route exists
@@ -121,7 +122,9 @@ export function syncPhotoButton(): void {
   if (!btn) return;
   const key = routes.selectedRouteKey ?? '';
   const rec = routes.routesById[key];
-  btn.classList.toggle('active', !!rec && rec.photoOn && routes.activePhotoRouteKey === key);
+  // A drawn single-route track holds the list without a route: the global photo switch is its state.
+  const on = trackOwnsPhotoList() ? details.photoVisible : !!rec && rec.photoOn && routes.activePhotoRouteKey === key;
+  btn.classList.toggle('active', on);
   const n = rec ? photoNumber(rec.photoObjs, rec.photoCount) : 0;
   const noData = key !== '' && !!rec && n === 0;
   btn.classList.toggle('ks-nodata', noData);

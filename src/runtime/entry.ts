@@ -9,6 +9,8 @@ import { setBearingTarget } from '../routes/camera';
 import { standinCalls } from './standin';
 import { off } from '../offline/state';
 import { routes, live, loc } from '../routes/state';
+import { seg } from '../routes/segment';
+import { track } from '../routes/track';
 import { km } from '../routes/km';
 import { sel } from '../routes/selection';
 import { loop } from '../routes/camera';
@@ -48,7 +50,7 @@ export function installRuntimeEntryPoints(): void {
   // Read-only views for the console and the tests; nothing reads them back.
   (globalThis as Record<string, unknown>).__ksDebug = {
     rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, standinCalls, km, sel, details,
-    photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit,
+    photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit, seg, track,
   };
 }
 

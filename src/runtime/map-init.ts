@@ -21,7 +21,8 @@ import { onlineStyle } from '../styles/online-style';
 import { offlineStyle } from '../styles/offline-style';
 import { pb, pbSession } from '../playback/state';
 import { routes } from '../routes/state';
-import { disableFollow, attachDualTouchSegmentEditor, setArCameraOverlay, startRenderLoop } from '../routes/camera';
+import { disableFollow, setArCameraOverlay, startRenderLoop } from '../routes/camera';
+import { attachDualTouchSegmentEditor } from '../routes/segment-gestures';
 import { details } from '../details/state';
 import { renderSingleCard } from '../details/elevation';
 import { syncElevBottom } from '../details/panel';
@@ -191,7 +192,11 @@ function wireMap(map: MlMap): void {
     reportRegion();
   })));
   attachGestureFlag();
-  attachDualTouchSegmentEditor();
+  try {
+    attachDualTouchSegmentEditor();
+  } catch (e) {
+    log('attachDualTouchSegmentEditor error', errText(e));
+  }
   map.on('error', mapErrorHandler);
   map.on('sourcedata', sourceDataHandler);
   map.on('styledata', (e: { dataType?: string }) => log('styledata dataType=' + String(e.dataType)));

@@ -59,7 +59,7 @@ const BRIDGE_OPS = [
   'onPhotoTapped', 'onMountainCameraTapped', 'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped',
   'onFollowLost', 'onKmModeChanged', 'setOutsideOfflineCoverage', 'onRouteTrackTapped',
   'getBusStops', 'isBusStopsIndexReady', 'getDistancePosts', 'getPowerTowers', 'getWaterFacilities', 'getSummitPeaks',
-  'openYoutube', 'onElevCursor',
+  'openYoutube', 'onElevCursor', 'onSegmentSelected',
 ];
 
 /** The recording fake bridge, as page script text. */

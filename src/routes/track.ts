@@ -1,0 +1,214 @@
+import type { Marker, LineLayerSpecification } from 'maplibre-gl';
+import type { Feature, LineString } from 'geojson';
+import { rt } from '../runtime/state';
+import { log, errText } from '../runtime/log';
+import { renderer } from '../runtime/libs';
+import { buildProfile } from '../details/profile';
+import { applyPhotoThinning, buildPhotoObject, clearPhotoClusterBubbles, takePinsOff } from '../details/photos';
+import { closePhotoLightbox } from '../details/lightbox';
+import { peakFocusActive } from '../offline/view';
+import { pb, pbBaseSwapActive } from '../playback/state';
+import { routes } from './state';
+import type { Bounds, PhotoObject, RoutePayload } from './types';
+import { parseRoutePayload, routeBreaks, boundsOf } from './route-geo';
+import { addRouteArrowsLayer } from './arrows';
+import { routeFitPadding, routeFitPitch } from './camera';
+import { __styleOk, placeMarker } from './drawing';
+import { syncPhotoButton } from './photos';
+import { raiseLiveTrackTop } from './live-track';
+
+// The single-route track: one blue line on fixed ids, its start and end
+// markers and its numbered photo pins, apart from the Big Map registry. The
+// line is remembered as plain coordinates so that every style load brings it
+// back; the markers are screen markers and survive a style swap.
+
+const SRC = 'route';
+const LINE = 'route-line';
+const ARROWS = 'route-arrows';
+const COLOR = '#2196F3';
+const START_COLOR = '#00E676';
+const END_COLOR = '#E24B4A';
+
+export const track = {
+  trackMarkers: [] as Marker[],
+  /** The drawn line; playback re-adds the line from it too. */
+  lastRouteCoords: null as [number, number][] | null,
+  /** The bounds this track wrote into `lastRouteBounds`, to tell them from a route focus's. */
+  trackBounds: null as Bounds | null,
+  /** The track's photo objects, in record order. */
+  photoObjs: [] as PhotoObject[],
+};
+
+function guarded(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    log(name + ' error:', errText(e));
+  }
+}
+
+/** The shared photo list holds this track's photos (no Big Map route has taken it over). */
+export function trackOwnsPhotoList(): boolean {
+  const objs = track.photoObjs;
+  return objs.length > 0 && routes.activePhotoRouteKey == null && routes.photoMarkers[0] === objs[0];
+}
+
+const lineSpec: LineLayerSpecification = {
+  id: LINE, type: 'line', source: SRC,
+  layout: { 'line-cap': 'round', 'line-join': 'round' },
+  paint: { 'line-color': COLOR, 'line-width': 5, 'line-opacity': 0.9 },
+};
+
+function addLine(coords: [number, number][]): void {
+  const map = rt.map;
+  if (!map) return;
+  const data: Feature<LineString> = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coords } };
+  map.addSource(SRC, { type: 'geojson', data });
+  map.addLayer(lineSpec);
+  guarded('track arrows', () => addRouteArrowsLayer(ARROWS, SRC, COLOR));
+  guarded('raiseLiveTrackTop', raiseLiveTrackTop);
+}
+
+type TrackRead = { kind: 'bad' } | { kind: 'empty' } | { kind: 'track'; payload: RoutePayload; coords: [number, number][] };
+
+/**
+ * The payload, read before anything of the drawn track goes: text that is
+ * not a JSON object, points that are not a list, or a list without one
+ * usable position are bad; no points at all is an empty track.
+ */
+export function readTrackPayload(data: unknown): TrackRead {
+  const payload = parseRoutePayload(data);
+  if (!payload) return { kind: 'bad' };
+  const pts = payload.points;
+  if (pts == null || (Array.isArray(pts) && pts.length === 0)) return { kind: 'empty' };
+  if (!Array.isArray(pts)) return { kind: 'bad' };
+  const coords: [number, number][] = [];
+  for (const p of pts) {
+    const lng = Number(p?.lon);
+    const lat = Number(p?.lat);
+    if (p?.lon != null && p?.lat != null && Number.isFinite(lng) && Number.isFinite(lat)) coords.push([lng, lat]);
+  }
+  return coords.length === 0 ? { kind: 'bad' } : { kind: 'track', payload, coords };
+}
+
+function forgetTrack(): void {
+  track.lastRouteCoords = null;
+  if (track.trackBounds && routes.lastRouteBounds === track.trackBounds) routes.lastRouteBounds = null;
+  track.trackBounds = null;
+}
+
+export function drawTrack(data: unknown): void {
+  try {
+    if (!rt.map || !rt.mapLoaded) {
+      routes.pendingTrackData = data;
+      return;
+    }
+    const read = readTrackPayload(data);
+    if (read.kind === 'bad') {
+      log('drawTrack bad payload, kept the drawn track');
+      return;
+    }
+    clearOverlays();
+    if (read.kind === 'empty') {
+      // Forgotten too: the next style load must not bring the old line back.
+      forgetTrack();
+      log('drawTrack empty payload, track cleared');
+      return;
+    }
+    drawTrackNow(read.payload, read.coords);
+  } catch (e) {
+    log('drawTrack error:', errText(e));
+  }
+}
+
+function drawTrackNow(payload: RoutePayload, coords: [number, number][]): void {
+  const map = rt.map;
+  if (!map) return;
+  const t0 = Date.now();
+  track.lastRouteCoords = coords;
+  guarded('buildProfile', () => buildProfile(payload.points, routeBreaks(payload)));
+  // A style that is still loading refuses sources; its load's re-add draws the line.
+  if (__styleOk()) guarded('drawTrack line', () => addLine(coords));
+  else log('drawTrack style not ready, the line follows with the style load');
+  guarded('drawTrack markers', () => addMarkers(coords));
+  guarded('drawTrack photos', () => buildPhotos(payload));
+  guarded('applyPhotoThinning', applyPhotoThinning);
+  guarded('syncPhotoButton', syncPhotoButton);
+  const bounds = boundsOf(coords);
+  routes.lastRouteBounds = bounds;
+  track.trackBounds = bounds;
+  if (!rt.routeBoundsProvided) {
+    guarded('drawTrack fit', () => map.fitBounds(bounds, { padding: 40, pitch: routeFitPitch(), animate: false, maxZoom: 16 }));
+  }
+  log('drawTrack done ms=' + (Date.now() - t0) + ' points=' + coords.length);
+}
+
+function addMarkers(coords: [number, number][]): void {
+  const lib = renderer();
+  const map = rt.map;
+  if (!lib || !map) return;
+  for (const [at, color] of [[coords[0], START_COLOR], [coords[coords.length - 1], END_COLOR]] as const) {
+    const m = new lib.Marker({ color }).setLngLat(at).addTo(map);
+    track.trackMarkers.push(m);
+  }
+}
+
+function buildPhotos(payload: RoutePayload): void {
+  const photos = Array.isArray(payload.photos) ? payload.photos : [];
+  photos.forEach((p, i) => {
+    // Unlike a route's, a track pin opens its stored position and its popup has no video badge.
+    const obj = buildPhotoObject(p, { recordIndex: i, pos: routes.photoMarkers.length, route: false, video: false });
+    if (!obj) return;
+    track.photoObjs.push(obj);
+    routes.photoMarkers.push(obj);
+  });
+}
+
+function removePhotoObjs(objs: PhotoObject[]): void {
+  takePinsOff(objs);
+  for (const p of objs) {
+    try {
+      if (p.popup.isOpen()) p.popup.remove();
+    } catch {
+      /* a popup that cannot close goes with its track */
+    }
+  }
+}
+
+export function clearOverlays(): void {
+  const map = rt.map;
+  if (map) {
+    guarded('clearOverlays line', () => {
+      if (!map.getSource(SRC)) return;
+      for (const id of [LINE, ARROWS]) if (map.getLayer(id)) map.removeLayer(id);
+      map.removeSource(SRC);
+    });
+  }
+  for (const m of track.trackMarkers) placeMarker(m, false);
+  track.trackMarkers = [];
+  // Only the track's own photos leave: a Big Map photo route that holds the
+  // shared list keeps it.
+  const owned = trackOwnsPhotoList();
+  removePhotoObjs(track.photoObjs);
+  if (owned) {
+    routes.photoMarkers = [];
+    routes.currentPhotoIndex = 0;
+  }
+  track.photoObjs = [];
+  if (owned) guarded('clearPhotoClusterBubbles', clearPhotoClusterBubbles);
+  guarded('closePhotoLightbox', closePhotoLightbox);
+}
+
+/** After a style load: the line again, then the remembered bounds unless a peak focus or a playback owns the camera. */
+export function applyOverlays(): void {
+  const map = rt.map;
+  if (!map) return;
+  const coords = track.lastRouteCoords;
+  if (coords && coords.length > 0 && !map.getSource(SRC)) guarded('applyOverlays line', () => addLine(coords));
+  const bounds = routes.lastRouteBounds;
+  if (!bounds) return;
+  if (peakFocusActive() || pbBaseSwapActive() || pb.pbState === 'outro' || pb.pbState === 'done') return;
+  map.fitBounds(bounds, {
+    padding: routeFitPadding(40, routes.lastRouteFitCard), pitch: routeFitPitch(), animate: false, maxZoom: 16,
+  });
+}
