@@ -4,7 +4,7 @@ import { rt } from '../runtime/state';
 import {
   COMPANY_BUS_ICONS, ICON_WAIT_MS, MTR_ICON_FILE, answerMissingImage, ensureCompanyBusIcons, ensureIcon, ensurePeakIcon,
   makeCompanyBusIcon, makeDistancePostIcon, makePavilionIcon, makePeakIcon, makePowerCableIcon, makeToiletIcon,
-  makeWaterFacilityIcon, makeWaterfallIcon, makeMtrIcon, makeCampsiteIcon, registerStyleIcons, type IconMaker,
+  makeWaterFacilityIcon, makeWaterfallIcon, makeMtrIcon, makeCampsiteIcon, registerStyleIcons, forgetDrawnIcons, type IconMaker,
 } from './icons';
 
 // The web view's canvas, picture loading and decoding are faked at the DOM
@@ -88,6 +88,7 @@ let logs: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
+  forgetDrawnIcons();
   files = { ...ALL_PICTURES };
   canvases = [];
   undecodable = new Set();
@@ -234,13 +235,28 @@ describe('rebuild icon step', () => {
     expect(canvases.length).toBe(made);
   });
 
-  it('makes them all anew after a swap', async () => {
+  it('after a swap, puts every image back at once from what was drawn, drawing nothing', async () => {
     registerStyleIcons();
     await settle();
+    const first = new Map(map.images);
+    const made = canvases.length;
     map.swap();
+    registerStyleIcons();
+    expect(map.images.size).toBe(ORDER.length);
+    expect([...map.images].every(([id, img]) => first.get(id) === img)).toBe(true);
+    expect(canvases.length).toBe(made);
+  });
+
+  it('draws again for a new screen pixel ratio', async () => {
+    registerStyleIcons();
+    await settle();
+    const made = canvases.length;
+    map.swap();
+    vi.stubGlobal('devicePixelRatio', 2);
     registerStyleIcons();
     await settle();
     expect(map.images.size).toBe(ORDER.length);
+    expect(canvases.length).toBe(made * 2);
   });
 });
 

@@ -7,6 +7,8 @@ import { log, errText } from '../runtime/log';
 // image exists is always asked of the map, at the start and again when the
 // maker completes, so a completion that lands after a swap still fills the
 // new style once, and a late twin finds the id present and is dropped.
+// Each picture is drawn once per screen pixel ratio: a later style gets the
+// stored, decoded image at once, without drawing, encoding and decoding again.
 
 /** Receives a maker's finished, decoded image. */
 export type IconDone = (img: HTMLImageElement) => void;
@@ -40,6 +42,14 @@ export const ICON_WAIT_MS = 1000;
 /** Makers still running, by id; the missing-image answers wait on these instead of starting twins. */
 const making = new Map<string, Promise<void>>();
 
+/** Finished images by id, with the pixel ratio they were drawn for. */
+const drawn = new Map<string, { img: HTMLImageElement; ratio: number }>();
+
+/** Forgets every stored image, so the next registration draws again. */
+export function forgetDrawnIcons(): void {
+  drawn.clear();
+}
+
 function imageMap(): NonNullable<typeof rt.map> | null {
   const map = rt.map;
   return map && typeof map.hasImage === 'function' ? map : null;
@@ -54,10 +64,21 @@ function addIfAbsent(id: string, img: HTMLImageElement): void {
 function registerIcon(id: string, maker: IconMaker, onThrow: (e: unknown) => void): void {
   const map = imageMap();
   if (!map || map.hasImage(id)) return;
+  const ratio = iconPixelRatio();
+  const stored = drawn.get(id);
+  if (stored && stored.ratio === ratio) {
+    try {
+      addIfAbsent(id, stored.img);
+    } catch (e) {
+      onThrow(e);
+    }
+    return;
+  }
   const made = new Promise<void>((settle) => {
     try {
       maker((img) => {
         settle();
+        drawn.set(id, { img, ratio });
         // The completion runs from the web view's decode callback, where a
         // refusal by the renderer would surface as an uncaught page error.
         try {
