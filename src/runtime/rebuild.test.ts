@@ -54,11 +54,14 @@ const HEAVY = ['applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities',
 const PEAKS = ['topmReapply', 'ksSummitReapply', 'ksApplyPeakReapply', 'mtkPeakReapply', 'pkgPeakReapply'];
 const SAVED = { center: [114.1, 22.3] as [number, number], zoom: 12, bearing: 0, pitch: 0 };
 
-function fakeMap(calm = false) {
+/** A calm map reaches its idle at once unless `idleAt` holds it back (ms, by the fake clock). */
+function fakeMap(calm = false, idleAt = 0) {
   return {
     jumpTo: rec('jumpTo'),
     fitBounds: rec('fitBounds'),
-    once: vi.fn(),
+    once: vi.fn((type: string, fn: () => void) => {
+      if (type === 'idle' && calm) setTimeout(fn, idleAt);
+    }),
     isStyleLoaded: () => calm,
     areTilesLoaded: () => calm,
     isMoving: () => false,
@@ -181,9 +184,10 @@ describe('the first style\'s heavy overlays', () => {
   it.each([
     { name: 'a map that never settles gets them at 6000 ms', calm: false, before: 6000, at: 6150 },
     { name: 'a calm map gets them after more than 250 ms', calm: true, before: 150, at: 300 },
-  ])('$name, then the ready watcher starts', ({ calm, before, at }) => {
+    { name: 'a map calm before its first idle waits for that idle', calm: true, idleAt: 1000, before: 900, at: 1050 },
+  ])('$name, then the ready watcher starts', ({ calm, idleAt, before, at }) => {
     rebuild.heavyOverlaysBooted = false;
-    rt.map = fakeMap(calm) as never;
+    rt.map = fakeMap(calm, idleAt) as never;
     swap();
     expect(rebuild.heavyOverlaysBooted).toBe(true);
     expect(order.filter((n) => HEAVY.includes(n))).toEqual([]);

@@ -67,14 +67,27 @@ function mapCalmForOverlays(): boolean {
   }
 }
 
-/** The first style's heavy overlays wait for a calm map after 250 ms, or 6000 ms at most. */
+/**
+ * The first style's heavy overlays wait for a calm map after 250 ms, or
+ * 6000 ms at most. Calm also means past the renderer's first idle: tiles
+ * can count as loaded a frame or two before it, and sources filled then
+ * would hold back the first finished map.
+ */
 export function scheduleHeavyOverlays(): void {
   rebuild.heavyOverlaysBooted = true;
   const t0 = Date.now();
+  let idled = false;
+  try {
+    rt.map?.once('idle', () => {
+      idled = true;
+    });
+  } catch {
+    idled = true;
+  }
   let timer: ReturnType<typeof setInterval> | null = null;
   const poll = (): void => {
     const waited = Date.now() - t0;
-    if (!((mapCalmForOverlays() && waited > 250) || waited > 6000)) return;
+    if (!((idled && mapCalmForOverlays() && waited > 250) || waited > 6000)) return;
     if (timer) clearInterval(timer);
     timer = null;
     log('deferred overlays start t=' + Math.round(ksElapsedMs()));
