@@ -189,9 +189,10 @@ describe('style swaps', () => {
 
   it('makers that complete after a swap fill the new style once', async () => {
     await swapStyle();
-    // Every maker completes after a decode at the earliest, so all land after this swap.
+    // Drawn anew, every maker completes after a decode at the earliest, so all land after this swap.
     await page.evaluate(() => {
       const w = window as any;
+      w.__ksDebug.icons.forgetDrawnIcons();
       w.__ksDebug.icons.registerStyleIcons();
       const map = w.__ksDebug.rt.map;
       map.setStyle(map.getStyle(), { diff: false });
@@ -201,6 +202,18 @@ describe('style swaps', () => {
     await page.waitForTimeout(300);
     expect(await addedCounts()).toEqual(once);
     expect(await page.evaluate(() => (window as any).__imageErrors)).toEqual([]);
+  });
+
+  it('a base swap has every image back by the end of the new style\'s load, drawn once before', async () => {
+    await allPresent();
+    const held = await page.evaluate((ids) => new Promise<boolean[]>((resolve) => {
+      const w = window as any;
+      const map = w.__ksDebug.rt.map;
+      // The page's own load handler was attached first and runs before this one.
+      map.once('style.load', () => resolve(ids.map((id: string) => map.hasImage(id))));
+      w.setMapLayer('hiking');
+    }), IDS);
+    expect(held).toEqual(IDS.map(() => true));
   });
 
   it('a layer that asks for an absent icon gets it from the page, and ks-mtr is only logged', async () => {
