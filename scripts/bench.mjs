@@ -1,9 +1,17 @@
 // `npm run bench`: this page against the bare renderer, side by side in one
-// headless Chromium run. Prints medians and ratios; it asserts nothing.
-//   start: page load to the first renderer idle, and to onMapIdle, against a
-//          bare page that creates the renderer with the same style document;
+// headless Chromium run, page and bare runs interleaved so that the load of a
+// shared machine falls on both alike. Prints medians and ratios; it asserts
+// nothing. Compare the ratios, not the absolute times.
+//   start: page load to the first renderer idle, against a bare page that
+//          creates the renderer with the same style document at once; and
+//          from map creation to that idle, which leaves out the page's own
+//          wait before it creates the map;
 //   swap:  applyBaseLayer to the rebuilt, idle map, against a bare setStyle
 //          of the same document to its idle;
+//   both for the online map and for the offline sample regions at a phone's
+//   size (every archive the app passes, contours and hillshade on);
+//   fixed waits (printed apart, not in any ratio): the wait before the map
+//          is created and the calm window from the first idle to onMapIdle;
 //   routes swap: the same with 20 Big Map routes of 5,000 points drawn,
 //          against a bare setStyle plus re-adding the same lines by hand;
 //   pan:   the worst gap between animation frames during a scripted pan
@@ -15,26 +23,67 @@
 //   segment drag: main-thread time of one touch move of an end-marker drag
 //          that changes the snapped vertex on a 5,000-point route, to its
 //          drawn frame, against a bare setData of the same stretch.
+// BENCH_PROFILE=1 (or =online) instead traces one start and one swap of the offline (online) case,
+// page and bare, through the browser's tracing protocol, and prints where the
+// page's main thread spends its time (scripts/bench-profile.mjs).
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { writeFileSync, readFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:http';
 import { startStandinServer, standinSettings } from '../dev/server.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 
-writeFileSync('dist/bench-bare.html', `<!DOCTYPE html><html><head><meta charset="utf-8">
+// The bare page never ships: it lives outside dist/, on a small server of its
+// own that serves it and, beside it, the renderer's files from dist/. (A page
+// made up by the browser's router counts as a public one, and the browser
+// then refuses its loads from this machine.)
+const BARE_DIR = join(tmpdir(), 'kestova-bench');
+const BARE_FILE = join(BARE_DIR, 'bench-bare.html');
+const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const BARE_FILES = {
+  '/bench-bare.html': [BARE_FILE, 'text/html; charset=utf-8'],
+  '/maplibre-gl.js': [join(DIST, 'maplibre-gl.js'), 'text/javascript'],
+  '/maplibre-gl-worker.mjs': [join(DIST, 'maplibre-gl-worker.mjs'), 'text/javascript'],
+  '/maplibre-gl.css': [join(DIST, 'maplibre-gl.css'), 'text/css'],
+  '/pmtiles.js': [join(DIST, 'pmtiles.js'), 'text/javascript'],
+};
+mkdirSync(BARE_DIR, { recursive: true });
+writeFileSync(BARE_FILE, `<!DOCTYPE html><html><head><meta charset="utf-8">
 <link rel="stylesheet" href="maplibre-gl.css"><style>html,body,#map{margin:0;width:100%;height:100%}</style></head>
 <body><div id="map"></div><script src="maplibre-gl.js"></script><script src="pmtiles.js"></script>
 <script>
   const proto = new pmtiles.Protocol();
   maplibregl.addProtocol('pmtiles', proto.tile);
   maplibregl.setWorkerUrl(new URL('maplibre-gl-worker.mjs', location.href).href);
-  const map = new maplibregl.Map({ container: 'map', style: window.__benchStyle, center: [114.15, 22.35], zoom: 11,
-    attributionControl: false, fadeDuration: 0 });
+  window.__created = performance.now();
+  const map = new maplibregl.Map({ container: 'map', style: window.__benchStyle, center: window.__benchCenter || [114.15, 22.35],
+    zoom: window.__benchZoom || 11, attributionControl: false, fadeDuration: 0 });
   window.__bare = map;
+  // The page's own images, as pixels, go in with every style, as any map
+  // that draws the same symbols would add them.
+  map.on('style.load', () => {
+    for (const im of window.__benchImages || []) {
+      if (map.hasImage(im.id)) continue;
+      map.addImage(im.id, { width: im.w, height: im.h, data: new Uint8Array(im.px) }, { pixelRatio: im.pr, sdf: im.sdf });
+    }
+  });
   map.once('idle', () => { window.__firstIdle = performance.now(); });
 </script></body></html>`);
+const bareServer = createServer((req, res) => {
+  const hit = BARE_FILES[new URL(req.url, 'http://x').pathname];
+  if (!hit) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': hit[1], 'Cache-Control': 'no-store' }).end(readFileSync(hit[0]));
+});
+await new Promise((r) => bareServer.listen(0, '127.0.0.1', r));
+const bareOrigin = `http://bare.test:${bareServer.address().port}`;
 
 const server = await startStandinServer();
 const origin = (svc) => `http://${svc}.test:${server.port}`;
@@ -43,10 +92,30 @@ const browser = await chromium.launch({ executablePath: exe, args: ['--host-reso
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function newPage(init) {
-  const ctx = await browser.newContext({ viewport: { width: 400, height: 700 } });
+const TILES = encodeURIComponent(`${origin('tiles')}/tiles`);
+const CASES = {
+  online: { label: 'online 400x700', viewport: { width: 400, height: 700 }, dpr: 1, query: '', center: [114.15, 22.35], zoom: 11, init: '' },
+  offline: {
+    label: 'offline 412x915@2.6',
+    viewport: { width: 412, height: 915 },
+    dpr: 2.6,
+    query: `?offlineBase=${TILES}&offlineSeedMode=active&offlineRegions=sz,hk&offlineContourRegions=hk`
+      + `&tileBase=${TILES}&placesBase=${TILES}&peaksBase=${TILES}&terrainBase=${TILES}&lat=22.343&lng=114.17&zoom=13`,
+    center: [114.17, 22.343],
+    zoom: 13,
+    // The hillshade follows the 3D switch, which the host has no launch
+    // parameter for: the page's state takes it before the map is made.
+    init: `Object.defineProperty(window, '__ksDebug', { configurable: true, set(v) {
+      Object.defineProperty(window, '__ksDebug', { value: v, writable: true, configurable: true });
+      v.off.terrain3D = true;
+    } });`,
+  },
+};
+
+async function newPage(init, kase = CASES.online) {
+  const ctx = await browser.newContext({ viewport: kase.viewport, deviceScaleFactor: kase.dpr });
   const page = await ctx.newPage();
-  await page.addInitScript(`window.__ksSettings = ${JSON.stringify(settings)};` + init);
+  await page.addInitScript(`window.__ksSettings = ${JSON.stringify(settings)};` + kase.init + init);
   return page;
 }
 
@@ -59,39 +128,78 @@ const HOOK = `
     m.once('idle', () => { window.__firstIdle = performance.now(); });
   }, 5);`;
 
-async function pageRun() {
-  const page = await newPage(HOOK);
-  await page.goto(`${origin('page')}/index.html`);
+/** Page script: setMapLayer('hiking') to the rebuilt, idle map, in ms. */
+const PAGE_SWAP = () => new Promise((resolve) => {
+  const dbg = window.__ksDebug;
+  const t0 = performance.now();
+  const want = dbg.off.styleChangeToken + 1;
+  window.setMapLayer('hiking');
+  const poll = setInterval(() => {
+    if (dbg.rebuild.lastAppliedStyleToken !== want) return;
+    clearInterval(poll);
+    dbg.rt.map.once('idle', () => resolve(performance.now() - t0));
+  }, 5);
+});
+
+const BARE_SWAP = (doc) => new Promise((resolve) => {
+  const t0 = performance.now();
+  window.__bare.setStyle(JSON.parse(doc), { diff: false });
+  window.__bare.once('idle', () => resolve(performance.now() - t0));
+});
+
+async function openPageCase(kase, init = '', before = async () => {}) {
+  const page = await newPage(HOOK + init, kase);
+  await before(page);
+  await page.goto(`${origin('page')}/index.html${kase.query}`);
   await page.waitForFunction(() => window.__onMapIdle && window.__firstIdle, null, { timeout: 60000 });
-  const start = await page.evaluate(() => ({ idle: window.__firstIdle, ready: window.__onMapIdle }));
-  const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
-  const swap = await page.evaluate(() => new Promise((resolve) => {
-    const dbg = window.__ksDebug;
-    const t0 = performance.now();
-    const want = dbg.off.styleChangeToken + 1;
-    window.setMapLayer('hiking');
-    const poll = setInterval(() => {
-      if (dbg.rebuild.lastAppliedStyleToken !== want) return;
-      clearInterval(poll);
-      dbg.rt.map.once('idle', () => resolve(performance.now() - t0));
-    }, 5);
-  }));
-  await page.context().close();
-  return { ...start, swap, style };
+  return page;
 }
 
-async function bareRun(style) {
-  const page = await newPage(`window.__benchStyle = ${style};`);
-  await page.goto(`${origin('page')}/bench-bare.html`);
+/** Page script: the map's images as plain pixels, for the bare page. */
+const PAGE_IMAGES = () => {
+  const map = window.__ksDebug.rt.map;
+  return JSON.stringify(map.listImages().map((id) => {
+    const im = map.getImage(id);
+    return im && { id, w: im.data.width, h: im.data.height, px: Array.from(im.data.data), pr: im.pixelRatio, sdf: !!im.sdf };
+  }).filter(Boolean));
+};
+
+async function openBareCase(kase, style, init = '', before = async () => {}, images = '[]') {
+  const page = await newPage(`window.__benchStyle = ${style}; window.__benchCenter = ${JSON.stringify(kase.center)};`
+    + `window.__benchZoom = ${kase.zoom}; window.__benchImages = ${images};` + init, kase);
+  await before(page);
+  await page.goto(`${bareOrigin}/bench-bare.html`);
   await page.waitForFunction(() => window.__firstIdle, null, { timeout: 60000 });
-  const idle = await page.evaluate(() => window.__firstIdle);
-  const swap = await page.evaluate((doc) => new Promise((resolve) => {
-    const t0 = performance.now();
-    window.__bare.setStyle(JSON.parse(doc), { diff: false });
-    window.__bare.once('idle', () => resolve(performance.now() - t0));
-  }), style);
+  return page;
+}
+
+async function pageRun(kase) {
+  const page = await openPageCase(kase);
+  const start = await page.evaluate(() => ({
+    idle: window.__firstIdle, ready: window.__onMapIdle, created: window.__ksDebug.rt.mapInitStart,
+  }));
+  const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
+  const images = await page.evaluate(PAGE_IMAGES);
+  const swap = await page.evaluate(PAGE_SWAP);
   await page.context().close();
-  return { idle, swap };
+  return { ...start, fromCreate: start.idle - start.created, calm: start.ready - start.idle, swap, style, images };
+}
+
+async function bareRun(kase, style, images) {
+  const page = await openBareCase(kase, style, '', undefined, images);
+  const { idle, created } = await page.evaluate(() => ({ idle: window.__firstIdle, created: window.__created }));
+  const swap = await page.evaluate(BARE_SWAP, style);
+  await page.context().close();
+  return { idle, fromCreate: idle - created, created, swap };
+}
+
+if (process.env.BENCH_PROFILE) {
+  const { profileCase } = await import('./bench-profile.mjs');
+  await profileCase({ browser, kase: CASES[process.env.BENCH_PROFILE] || CASES.offline, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES });
+  await browser.close();
+  await server.close();
+  bareServer.close();
+  process.exit(0);
 }
 
 const ROUTES_N = 20;
@@ -139,7 +247,7 @@ async function routesRun() {
 
 async function bareRoutesRun(style) {
   const page = await newPage(`window.__benchStyle = ${style};` + ROUTES_SCRIPT);
-  await page.goto(`${origin('page')}/bench-bare.html`);
+  await page.goto(`${bareOrigin}/bench-bare.html`);
   await page.waitForFunction(() => window.__firstIdle, null, { timeout: 60000 });
   const swap = await page.evaluate((doc) => new Promise((resolve) => {
     const map = window.__bare;
@@ -218,16 +326,17 @@ async function panRun(n) {
   return { worst, pins };
 }
 
-const ours = [];
-const bare = [];
+const base = { online: { ours: [], bare: [] }, offline: { ours: [], bare: [] } };
 const oursRoutes = [];
 const bareRoutes = [];
 const panPhotos = [];
 const panNone = [];
 for (let i = 0; i < RUNS; i++) {
-  const o = await pageRun();
-  ours.push(o);
-  bare.push(await bareRun(o.style));
+  for (const key of ['online', 'offline']) {
+    const o = await pageRun(CASES[key]);
+    base[key].ours.push(o);
+    base[key].bare.push(await bareRun(CASES[key], o.style, o.images));
+  }
   const r = await routesRun();
   if (r.lines !== ROUTES_N) console.log(`routes run ${i}: ${r.lines} route lines after the swap`);
   oursRoutes.push(r);
@@ -241,19 +350,35 @@ const live = await liveTrackCase();
 const segDrag = await segDragCase();
 await browser.close();
 await server.close();
+bareServer.close();
 
 const m = (list, key) => median(list.map((r) => r[key]));
-const rows = [
-  ['start: load -> first idle', m(ours, 'idle'), m(bare, 'idle')],
-  ['start: load -> onMapIdle', m(ours, 'ready'), m(bare, 'idle')],
-  ['style swap -> rebuilt idle', m(ours, 'swap'), m(bare, 'swap')],
+const rows = [];
+const waits = [];
+for (const key of ['online', 'offline']) {
+  const { ours, bare } = base[key];
+  const label = CASES[key].label;
+  rows.push(
+    [`${label}: load -> first idle`, m(ours, 'idle'), m(bare, 'idle')],
+    [`${label}: map made -> idle`, m(ours, 'fromCreate'), m(bare, 'fromCreate')],
+    [`${label}: swap -> idle`, m(ours, 'swap'), m(bare, 'swap')],
+  );
+  waits.push(
+    [`${label}: load -> map made`, m(ours, 'created'), m(bare, 'created')],
+    [`${label}: first idle -> onMapIdle`, m(ours, 'calm'), 0],
+  );
+}
+rows.push(
   [`swap, ${ROUTES_N} routes x ${ROUTE_POINTS} pts`, m(oursRoutes, 'swap'), m(bareRoutes, 'swap')],
   [`pan worst frame, ${PHOTOS_N} photos`, m(panPhotos, 'worst'), m(panNone, 'worst')],
-];
-console.log(`median of ${RUNS} runs (ms)      page     bare    ratio`);
+);
+const W = 38;
+console.log(`${`median of ${RUNS} runs (ms)`.padEnd(W)}    page     bare    ratio`);
 for (const [name, a, b] of rows) {
-  console.log(`${name.padEnd(28)} ${a.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(8)} ${(a / b).toFixed(2).padStart(8)}`);
+  console.log(`${name.padEnd(W)} ${a.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(8)} ${(a / b).toFixed(2).padStart(8)}`);
 }
+console.log(`${'fixed waits, not in the ratios'.padEnd(W)}    page     bare`);
+for (const [name, a, b] of waits) console.log(`${name.padEnd(W)} ${a.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(8)}`);
 
 // ---- live track ------------------------------------------------------------
 

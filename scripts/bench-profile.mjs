@@ -1,0 +1,136 @@
+// `BENCH_PROFILE=1 npm run bench`: one traced start and one traced swap of a
+// bench case, page and bare, through the browser's tracing protocol. Prints,
+// per run, the busy time of the main thread and of the workers, then the
+// page's main-thread time by script and by function (inclusive, sampled), so
+// the page's extra time can be read step by step against the bare run.
+// The traces are kept in the system's temp folder for DevTools.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const CATEGORIES = [
+  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute',
+  'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', '__metadata',
+];
+
+/** Main and worker threads of the page's renderer process, by name. */
+function threads(events) {
+  const names = new Map();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args.name);
+  return names;
+}
+
+/** Total of top-level task durations per thread, in ms. */
+function busy(events, names) {
+  const out = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !e.dur) continue;
+    const name = names.get(`${e.pid}:${e.tid}`) || '?';
+    if (!/CrRendererMain|DedicatedWorker/.test(name)) continue;
+    out.set(name, (out.get(name) || 0) + e.dur / 1000);
+  }
+  return out;
+}
+
+/**
+ * The sampled CPU profile of one thread: nodes by id, and per sample its node
+ * and its time. Chunks of one profile share an id.
+ */
+function profiles(events, names) {
+  const byId = new Map();
+  for (const e of events) {
+    if (e.name !== 'Profile' && e.name !== 'ProfileChunk') continue;
+    const key = `${e.pid}:${e.id}`;
+    if (!byId.has(key)) byId.set(key, { thread: names.get(`${e.pid}:${e.tid}`) || '?', nodes: new Map(), samples: [], deltas: [] });
+    const p = byId.get(key);
+    if (e.name === 'Profile') continue;
+    const data = e.args?.data || {};
+    for (const n of data.cpuProfile?.nodes || []) p.nodes.set(n.id, n);
+    p.samples.push(...(data.cpuProfile?.samples || []));
+    p.deltas.push(...(data.timeDeltas || []));
+  }
+  return [...byId.values()];
+}
+
+const file = (url) => (url ? url.split('/').pop().split('?')[0] : '(native)');
+
+/** Inclusive ms per script and per page function, on the main thread. */
+function mainThreadCost(profile) {
+  const byScript = new Map();
+  const byFunction = new Map();
+  const add = (map, k, ms) => map.set(k, (map.get(k) || 0) + ms);
+  for (let i = 0; i < profile.samples.length; i++) {
+    const ms = Math.max(0, profile.deltas[i + 1] ?? 0) / 1000;
+    let node = profile.nodes.get(profile.samples[i]);
+    if (!node) continue;
+    const leaf = node.callFrame;
+    if (leaf.functionName === '(idle)' || leaf.functionName === '(program)') continue;
+    add(byScript, file(leaf.url) + (leaf.functionName.startsWith('(') ? ' ' + leaf.functionName : ''), ms);
+    const seen = new Set();
+    while (node) {
+      const f = node.callFrame;
+      if (file(f.url) === 'kestova-map.js' && f.functionName && !seen.has(f.functionName)) {
+        seen.add(f.functionName);
+        add(byFunction, f.functionName, ms);
+      }
+      node = profile.nodes.get(node.parent);
+    }
+  }
+  return { byScript, byFunction };
+}
+
+function parents(profile) {
+  for (const n of profile.nodes.values()) for (const c of n.children || []) profile.nodes.get(c) && (profile.nodes.get(c).parent = n.id);
+}
+
+const top = (map, n) => [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+
+function summarise(label, trace, wallMs) {
+  const events = JSON.parse(trace.toString()).traceEvents;
+  const names = threads(events);
+  console.log(`\n== ${label}: ${wallMs.toFixed(0)} ms wall`);
+  for (const [t, ms] of busy(events, names)) console.log(`  busy ${t.padEnd(30)} ${ms.toFixed(0).padStart(6)} ms`);
+  const main = profiles(events, names).filter((p) => p.thread === 'CrRendererMain').sort((a, b) => b.samples.length - a.samples.length)[0];
+  if (!main) return;
+  parents(main);
+  const { byScript, byFunction } = mainThreadCost(main);
+  console.log('  main thread by script (self, sampled):');
+  for (const [k, ms] of top(byScript, 10)) console.log(`    ${k.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms`);
+  if (byFunction.size === 0) return;
+  console.log('  page functions (inclusive, sampled):');
+  for (const [k, ms] of top(byFunction, 30)) console.log(`    ${k.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms`);
+}
+
+function keep(label, trace, wallMs) {
+  const path = join(tmpdir(), `kestova-trace-${label.replace(/\W+/g, '-')}.json`);
+  writeFileSync(path, trace);
+  summarise(label, trace, wallMs);
+  console.log(`  trace: ${path}`);
+}
+
+async function traced(browser, page, label, fn) {
+  await browser.startTracing(page, { categories: CATEGORIES });
+  const wall = await fn();
+  keep(label, await browser.stopTracing(), wall);
+}
+
+/** Traces from before the navigation to the first idle. */
+async function startTraced(browser, label, open) {
+  const page = await open(async (p) => {
+    await browser.startTracing(p, { categories: CATEGORIES });
+  });
+  const trace = await browser.stopTracing();
+  keep(label, trace, await page.evaluate(() => window.__firstIdle));
+  return page;
+}
+
+export async function profileCase({ browser, kase, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES }) {
+  const page = await startTraced(browser, 'page start', (before) => openPageCase(kase, '', before));
+  const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
+  const images = await page.evaluate(PAGE_IMAGES);
+  await traced(browser, page, 'page swap', () => page.evaluate(PAGE_SWAP));
+  await page.context().close();
+  const bare = await startTraced(browser, 'bare start', (before) => openBareCase(kase, style, '', before, images));
+  await traced(browser, bare, 'bare swap', () => bare.evaluate(BARE_SWAP, style));
+  await bare.context().close();
+}
