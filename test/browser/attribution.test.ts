@@ -110,13 +110,15 @@ describe('developer switch', () => {
   }
 
   it('toggles kspbSim on triple taps inside 3.5 s, with its toast and log line', async () => {
-    const page = await openPage(browser, server);
+    // The tap window and the toast run on the page clock, held still between taps.
+    const page = await openPage(browser, server, { clock: true });
     const logs: string[] = [];
     page.on('console', (m) => {
       if (m.text().includes('pb sim')) logs.push(m.text());
     });
     try {
       await waitForLoad(page);
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       await tapLine(page, 3);
       expect(await state(page)).toEqual({ entry: '{"force":"server","delay":20,"fail":0,"timeout":90}', toast: ON, opacity: '1' });
       const toast = await page.evaluate(() => {
@@ -130,18 +132,26 @@ describe('developer switch', () => {
       expect(await state(page)).toEqual({ entry: null, toast: 'PB SIM OFF', opacity: '1' });
       expect(logs).toEqual(['[KSMAP] v1771 pb sim ON', '[KSMAP] v1771 pb sim OFF']);
 
-      await page.waitForTimeout(3600);
+      // A window lasts 3.5 s from the tap that opened it: two taps and a third
+      // just past that never make a triple.
+      await page.clock.runFor(5000);
       await page.evaluate(() => localStorage.setItem('kspbSim', '{"force":'));
       await tapLine(page, 2);
-      await page.waitForTimeout(3600);
+      await page.clock.runFor(3501);
       await tapLine(page, 1);
       expect(await state(page)).toEqual({ entry: '{"force":', toast: 'PB SIM OFF', opacity: '0' });
 
-      // The lone tap opened a new window; two more make a triple, and the unparsable entry counts as off.
+      // The lone tap opened a new window; two more at its last moment make a
+      // triple, and the unparsable entry counts as off.
+      await page.clock.runFor(3500);
       await tapLine(page, 2);
-      expect((await state(page)).entry).toBe('{"force":"server","delay":20,"fail":0,"timeout":90}');
-      await page.waitForTimeout(2500);
-      expect(await page.evaluate(() => getComputedStyle(document.getElementById('ksPbSimToast')!).opacity)).toBe('0');
+      expect(await state(page)).toEqual({ entry: '{"force":"server","delay":20,"fail":0,"timeout":90}', toast: ON, opacity: '1' });
+      // The toast fades 2 s after the toggle.
+      await page.clock.runFor(1999);
+      expect((await state(page)).opacity).toBe('1');
+      await page.clock.runFor(1);
+      expect((await state(page)).opacity).toBe('0');
+      await page.waitForFunction(() => getComputedStyle(document.getElementById('ksPbSimToast')!).opacity === '0');
     } finally {
       await page.context().close();
     }
@@ -295,7 +305,7 @@ describe('distance-post popup', () => {
   });
 
   it('gives each popup its full 3 s, also after a second tap within them', async () => {
-    const page = await openPage(browser, server, { query: 'lang=en' });
+    const page = await openPage(browser, server, { query: 'lang=en', clock: true });
     try {
       await waitForLoad(page);
       const points = await placePosts(page, [{ trail: 'A', code: 'A1' }, { trail: 'B', code: 'B1' }]);
@@ -312,17 +322,22 @@ describe('distance-post popup', () => {
           }
         }).observe(document.getElementById('map')!, { childList: true, subtree: true });
       });
+      // The popups' timers run on the page clock, held still between the steps.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      const open = () => page.evaluate(() => [...document.querySelectorAll('.dp-popup')].map((p) => p.textContent));
       await page.mouse.click(points[0].x, points[0].y);
-      await page.waitForTimeout(1200);
+      expect(await open()).toEqual(['AA1']);
+      await page.clock.runFor(1200);
+      expect(await open()).toEqual(['AA1']);
       await page.mouse.click(points[1].x, points[1].y);
-      await page.waitForFunction(() => (window as any).__dpLife.length === 2 && (window as any).__dpLife.every((l: { removed: number }) => l.removed), null, { timeout: 8000 });
-      const life = await page.evaluate(() => (window as any).__dpLife.map((l: { text: string; added: number; removed: number }) => ({ text: l.text, ms: l.removed - l.added })));
-      // The first is replaced by the second tap; the second lives its own 3 s.
-      expect(life.map((l: { text: string }) => l.text)).toEqual(['AA1', 'BB1']);
-      expect(life[0].ms).toBeGreaterThan(1000);
-      expect(life[0].ms).toBeLessThan(2000);
-      expect(life[1].ms).toBeGreaterThan(2950);
-      expect(life[1].ms).toBeLessThan(3400);
+      // The first is replaced by the second tap; the first one's timer, 1.8 s
+      // later, leaves the second alone, which lives its own 3 s.
+      expect(await open()).toEqual(['BB1']);
+      await page.clock.runFor(2999);
+      expect(await open()).toEqual(['BB1']);
+      await page.clock.runFor(1);
+      expect(await open()).toEqual([]);
+      expect(await page.evaluate(() => (window as any).__dpLife.map((l: { text: string; removed: number }) => [l.text, l.removed > 0]))).toEqual([['AA1', true], ['BB1', true]]);
     } finally {
       await page.context().close();
     }
