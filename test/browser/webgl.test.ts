@@ -60,7 +60,8 @@ async function contextExt(page: Page, call: 'loseContext' | 'restoreContext'): P
 }
 
 async function waitForLog(o: Opened, line: string): Promise<void> {
-  const until = Date.now() + 10000;
+  // A limit against a hung page only: the line comes with the page's own event.
+  const until = Date.now() + 30000;
   while (!o.logs.includes(line)) {
     if (Date.now() > until) throw new Error('no log line: ' + line);
     await o.page.waitForTimeout(50);
@@ -171,18 +172,28 @@ const NO_WEBGL = `
 
 describe('WebGL creation that keeps failing', () => {
   it('walks the six retries with their notices, then gives up and tells the host once', async () => {
-    // Under the fake clock from the start, so that the first retry is on it too; the
-    // page keeps its own log, which no console listener attached late could miss.
-    const capture = `window.__logLines = []; const log0 = console.log; console.log = function () { window.__logLines.push(Array.prototype.join.call(arguments, ' ')); return log0.apply(console, arguments); };`;
-    const page = await openPage(browser, server, { query: 'lang=en', before: NO_WEBGL + capture, clock: true });
+    // Under a held clock from the start, so that no retry fires on its own
+    // between a step's checks; the page keeps its own log, which no console
+    // listener attached late could miss.
+    const capture = `window.__logLines = []; window.__logTimes = []; const log0 = console.log; console.log = function () { window.__logLines.push(Array.prototype.join.call(arguments, ' ')); window.__logTimes.push(Date.now()); return log0.apply(console, arguments); };`;
+    const page = await openPage(browser, server, { query: 'lang=en', before: NO_WEBGL + capture, clock: 'paused' });
     const retryLines = () => page.evaluate(() => (window as any).__logLines.filter((l: string) => l.startsWith('[KSMAP] webgl init retry #')));
     try {
+      // The page's first creation waits for a timer of its own.
+      await page.clock.runFor(200);
       const steps = [[1500, 2], [6000, 6], [20000, 20], [45000, 45], [90000, 90], [135000, 135]];
       for (const [i, [delay, s]] of steps.entries()) {
         await page.waitForFunction((line) => (window as any).__logLines.includes(line), `[KSMAP] webgl init retry #${i + 1}/6 in ${delay}ms`, { timeout: 20000 });
         expect(await notice(page)).toEqual({ text: `Map unavailable, retrying (${i + 1}/6, ~${s}s)…\nIf it stays blank, reopen the map later.`, shown: true });
         expect(await bridgeCalls(page, 'onWebglFatal')).toEqual([]);
-        await page.clock.fastForward(delay);
+        // Each retry waits its own delay from the line that announced it, no less.
+        const left = await page.evaluate((line) => {
+          const w = window as any;
+          return w.__logTimes[w.__logLines.indexOf(line)] - Date.now();
+        }, `[KSMAP] webgl init retry #${i + 1}/6 in ${delay}ms`);
+        await page.clock.runFor(left + delay - 1);
+        expect(await retryLines()).toHaveLength(i + 1);
+        await page.clock.runFor(1);
       }
       await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'onWebglFatal'), null, { timeout: 20000 });
       expect(await notice(page)).toEqual({ text: 'Map unavailable. Please reopen the map later.\nIf it stays blank, reopen the map later.', shown: true });

@@ -50,8 +50,11 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** A touch screen: touch events and taps as a phone's web view sends them. */
   touch?: boolean;
-  /** Installs playwright's page clock before the page loads, so that every page timer is on it. */
-  clock?: boolean;
+  /**
+   * Installs playwright's page clock before the page loads, so that every page
+   * timer is on it; 'paused' also holds it still from the first script on.
+   */
+  clock?: boolean | 'paused';
 }
 
 const BRIDGE_OPS = [
@@ -92,6 +95,7 @@ export async function openPage(browser: Browser, server: Server, opts: PageOptio
   await page.addInitScript(`window.__ksSettings = ${JSON.stringify(settings)};`);
   if (opts.before) await page.addInitScript(opts.before);
   if (opts.clock) await page.clock.install();
+  if (opts.clock === 'paused') await page.clock.pauseAt(Date.now() + 1000);
   page.on('console', (m) => {
     if (process.env.KS_TEST_CONSOLE) console.log('[page]', m.text());
   });
