@@ -259,22 +259,39 @@ describe('entry points and gestures', () => {
       setMin(0);
       (window as any).__restoreFloor = () => { map.setMinZoom = setMin; setMin(3); };
       map.setMinZoom = () => map;
-      (window as any).__minSeen = 99;
-      map.on('render', () => {
-        if (dbg.cam.ksTouchActive > 0) (window as any).__minSeen = Math.min((window as any).__minSeen, map.getZoom());
-      });
     });
+    // The fingers move one step at a time, each step drawn before the next,
+    // so the map draws the pinch while they are down however slow the machine.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.synthesizePinchGesture', { x: 200, y: 350, scaleFactor: 0.4, relativeSpeed: 1200, gestureSourceType: 'touch' });
-    await cdp.detach();
+    const fingers = (half: number) => [{ x: 200, y: 350 - half, id: 0 }, { x: 200, y: 350 + half, id: 1 }];
+    const drawnZoom = () => page.evaluate(() => new Promise<number>((done) => {
+      const map = (window as any).__ksDebug.rt.map;
+      map.once('render', () => done(map.getZoom()));
+      map.triggerRepaint();
+    }));
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+      let z = await drawnZoom();
+      for (const half of [85, 70, 55, 40]) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(half) });
+        await page.waitForFunction((prev) => (window as any).__ksDebug.rt.map.getZoom() < prev - 0.05, z);
+        z = await drawnZoom();
+      }
+      // Well below the floor, drawn, with both fingers still down: no clamp yet.
+      expect(await page.evaluate(() => (window as any).__ksDebug.cam.ksTouchActive)).toBe(2);
+      expect(z).toBeLessThan(2.5);
+      expect(await drawnZoom()).toBeCloseTo(z, 5);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
     // The clamp comes with the gesture's end: wait for the map to come to rest with no finger down.
     await page.waitForFunction(() => {
       const dbg = (window as any).__ksDebug;
       return dbg.cam.ksTouchActive === 0 && !dbg.rt.map.isMoving() && Math.abs(dbg.rt.map.getZoom() - 3) < 1e-5;
     }, null, { timeout: 20000 });
-    const after = await page.evaluate(() => ({ z: (window as any).__ksDebug.rt.map.getZoom(), min: (window as any).__minSeen }));
+    const after = await page.evaluate(() => (window as any).__ksDebug.rt.map.getZoom());
     await page.evaluate(() => (window as any).__restoreFloor());
-    expect(after.min).toBeLessThan(3);
-    expect(after.z).toBeCloseTo(3, 5);
+    expect(after).toBeCloseTo(3, 5);
   });
 });
