@@ -55,10 +55,12 @@ describe('initMap', () => {
         Object.defineProperty(m, 'clientHeight', { configurable: true, get() { window.__sizeReads++; return window.__sized ? real.call(this) : 0; } });`),
     });
     try {
+      // Held from the reload on, so that the chain runs only as the test moves the clock.
       await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
       await page.reload();
-      await page.waitForFunction(() => (window as any).__sizeReads >= 2, null, { timeout: 20000 });
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      await page.clock.runFor(1000);
+      expect(await page.evaluate(() => (window as any).__sizeReads)).toBeGreaterThanOrEqual(2);
       const reads = await page.evaluate(() => {
         for (let i = 0; i < 3; i++) (window as any).initMap();
         return (window as any).__sizeReads;
