@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import * as pm from 'pmtiles';
 import { standinArchives } from '../../dev/server.mjs';
 import { forgetfulArchiveCache, archiveProtocol } from './archive-cache';
@@ -23,6 +23,13 @@ function flakySource(buf: Buffer) {
 }
 
 const archive = () => standinArchives()['hk/standard'];
+
+// Making the sample archives is the slow part, and on a busy machine it can
+// outlast a test's own limit: it happens once, here, under a hook's limit
+// meant only against a hang.
+beforeAll(() => {
+  archive();
+}, 120000);
 
 describe('the forgetful archive cache', () => {
   it('reads a header again after a failed read, and keeps a good one', async () => {
