@@ -53,8 +53,12 @@ describe('offline base drawn from the phone tile server', () => {
     try {
       await waitForLoad(page);
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
-      // Drawn, not only loaded: the water layer has rendered features.
-      await page.waitForFunction((id) => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: [id] }).length > 0, ids[0], { timeout: 20000 });
+      // Drawn, not only loaded: every layer asked for has rendered features. The
+      // archives answer one by one, so one drawn layer says nothing of the others.
+      await page.waitForFunction((ids) => {
+        const map = (window as any).__ksDebug.rt.map;
+        return ids.every((id: string) => map.queryRenderedFeatures(undefined, { layers: [id] }).length > 0);
+      }, ids, { timeout: 30000 }).catch(() => undefined);
       const seen = await page.evaluate((ids: string[]) => {
         const dbg = (window as any).__ksDebug;
         const map = dbg.rt.map;

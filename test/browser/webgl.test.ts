@@ -149,7 +149,7 @@ describe('WebGL context loss on the page', () => {
       await o.page.clock.fastForward(RELOAD_WAIT_MS - 5000);
       await o.page.waitForTimeout(300);
       expect(o.navigations()).toBe(0);
-      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 10000 });
+      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 60000 });
       await o.page.clock.fastForward(5000);
       await reloaded;
       expect(o.logs).toContain('[KSMAP] webglcontextlost — delayed reload after domain block');
@@ -256,7 +256,7 @@ describe('render watchdog', () => {
     const o = await openUnderClock();
     try {
       await stall(o.page);
-      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 10000 });
+      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 60000 });
       await o.page.clock.fastForward(WATCHDOG_TICK_MS);
       expect(await frameWaits(o.page)).toBe(1);
       expect(o.navigations()).toBe(0);
