@@ -222,6 +222,8 @@ async function openUnderClock(): Promise<Opened> {
   page.on('framenavigated', (f) => {
     if (f === page.mainFrame()) navs++;
   });
+  // Held from here on, so that a probe's wait ends only when the test moves the clock.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   return { page, logs, navigations: () => navs };
 }
 
@@ -263,7 +265,8 @@ describe('render watchdog', () => {
       await o.page.clock.fastForward(PROBE_WAIT_MS);
       await reloaded;
       expect(o.logs.filter((l) => l === '[KSMAP] render watchdog: no frame after triggerRepaint - reloading')).toHaveLength(1);
-      // The reloaded page draws, so its own watchdog keeps it.
+      // The reloaded page draws, so its own watchdog keeps it; its frames need the clock running.
+      await o.page.clock.resume();
       await waitForLoad(o.page);
       await o.page.clock.fastForward(WATCHDOG_TICK_MS * 3);
       await o.page.waitForTimeout(500);
