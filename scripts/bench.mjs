@@ -22,7 +22,10 @@
 //          (the aim is a flat cost); beside it a bare setData of the whole line.
 //   segment drag: main-thread time of one touch move of an end-marker drag
 //          that changes the snapped vertex on a 5,000-point route, to its
-//          drawn frame, against a bare setData of the same stretch.
+//          drawn frame, against a bare setData of the same stretch;
+//   playback: the worst and the 95th-percentile gap between frames during
+//          the first 20 s of a run over a 20 km route, against a bare page
+//          that jumps the camera along the same path each frame.
 // BENCH_PROFILE=1 (or =online) instead traces one start and one swap of the offline (online) case,
 // page and bare, through the browser's tracing protocol, and prints where the
 // page's main thread spends its time (scripts/bench-profile.mjs).
@@ -326,6 +329,103 @@ async function panRun(n) {
   return { worst, pins };
 }
 
+const PB_RUNS = Number(process.env.BENCH_PB_RUNS || 3);
+const PB_WINDOW_MS = 20000;
+
+/** A 20 km route from Kowloon northwards that zigzags every kilometre. */
+function pbRoute() {
+  const pts = [];
+  const mLat = 1 / 111194.93;
+  const mLng = 1 / (111194.93 * Math.cos((22.33 * Math.PI) / 180));
+  for (let i = 0; i <= 200; i++) {
+    const along = i * 100;
+    const side = (Math.floor(i / 10) % 2 === 0 ? (i % 10) : 10 - (i % 10)) * 40;
+    pts.push({ lon: 114.17 + side * mLng, lat: 22.33 + along * 0.7 * mLat, ele: 50 + (i % 37) * 9, time: 0 });
+  }
+  return pts;
+}
+
+/** Page code: records animation-frame times for a window and gives worst and 95th-percentile gaps. */
+const FRAME_GAPS = `window.__pbGaps = (ms) => new Promise((resolve) => {
+  const ts = [];
+  const t0 = performance.now();
+  const f = (t) => {
+    ts.push(t);
+    if (t - t0 < ms) requestAnimationFrame(f);
+    else {
+      const gaps = ts.slice(1).map((x, i) => x - ts[i]).sort((a, b) => a - b);
+      resolve({ worst: gaps[gaps.length - 1], p95: gaps[Math.floor(gaps.length * 0.95)], frames: gaps.length });
+    }
+  };
+  requestAnimationFrame(f);
+});`;
+
+async function pbPageRun(route) {
+  const page = await openPageCase({ ...CASES.online, query: '?lat=22.33&lng=114.17&zoom=12' }, FRAME_GAPS);
+  const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
+  const images = await page.evaluate(PAGE_IMAGES);
+  await page.evaluate((pts) => {
+    document.body.classList.add('ks-singlemap', 'ks-capture');
+    window.setBigMapMode(true);
+    window.drawRoute('ue:pb', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#e53935');
+    window.setSelectedRouteKey('ue:pb');
+  }, route);
+  await page.waitForFunction((n) => window.__ksDebug.details.profileSamples.length === n, route.length, { timeout: 20000 });
+  await page.evaluate(() => new Promise((resolve) => window.__ksDebug.rt.map.once('idle', resolve)));
+  const out = await page.evaluate((ms) => {
+    window.pbStart('zibbo');
+    return window.__pbGaps(ms);
+  }, PB_WINDOW_MS);
+  await page.context().close();
+  return { ...out, style, images };
+}
+
+async function pbBareRun(style, images, route) {
+  const page = await openBareCase({ ...CASES.online, center: [114.17, 22.33], zoom: 12 }, style, FRAME_GAPS, undefined, images);
+  const out = await page.evaluate(({ pts, ms }) => {
+    const map = window.__bare;
+    // The same path, speed ramps, zoom, pitch, turn and inset as the page's run.
+    const R = 6371000, rad = Math.PI / 180;
+    const hav = (a, b) => {
+      const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
+      return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+    };
+    const cum = [0];
+    for (let i = 1; i < pts.length; i++) cum.push(cum[i - 1] + hav(pts[i - 1], pts[i]));
+    const total = cum[cum.length - 1];
+    const at = (d) => {
+      let i = 1;
+      while (i < cum.length - 1 && cum[i] < d) i++;
+      const k = Math.max(0, Math.min(1, (d - cum[i - 1]) / (cum[i] - cum[i - 1] || 1)));
+      return [pts[i - 1].lon + (pts[i].lon - pts[i - 1].lon) * k, pts[i - 1].lat + (pts[i].lat - pts[i - 1].lat) * k];
+    };
+    const V = 500, A = 500;
+    const dist = (t) => (t <= 1 ? (A * t * t) / 2 : Math.min(total, 250 + V * (t - 1)));
+    map.setPadding({ top: 0, left: 0, right: 0, bottom: Math.max(0, Math.round(0.3 * innerHeight) - 140) });
+    let bearing = 0, last = performance.now();
+    const t0 = last;
+    const f = (t) => {
+      bearing = (bearing + 15 * Math.min(0.1, (t - last) / 1000)) % 360;
+      last = t;
+      map.jumpTo({ center: at(dist((t - t0) / 1000)), zoom: 14, pitch: 45, bearing });
+      if (t - t0 < ms + 500) requestAnimationFrame(f);
+    };
+    requestAnimationFrame(f);
+    return window.__pbGaps(ms);
+  }, { pts: route, ms: PB_WINDOW_MS });
+  await page.context().close();
+  return out;
+}
+
+const pbOurs = [];
+const pbBare = [];
+const route = pbRoute();
+for (let i = 0; i < PB_RUNS; i++) {
+  const o = await pbPageRun(route);
+  pbOurs.push(o);
+  pbBare.push(await pbBareRun(o.style, o.images, route));
+}
+
 const base = { online: { ours: [], bare: [] }, offline: { ours: [], bare: [] } };
 const oursRoutes = [];
 const bareRoutes = [];
@@ -533,3 +633,11 @@ async function segDragCase() {
 
 console.log(`\nsegment drag, median main-thread ms per vertex change   page   bare setData   ratio`);
 console.log(`5,000-point route                   ${segDrag.ours.toFixed(1).padStart(8)} ${segDrag.bare.toFixed(1).padStart(8)} ${(segDrag.ours / segDrag.bare).toFixed(2).padStart(8)}`);
+const pbRows = [
+  ['playback: worst frame gap', m(pbOurs, 'worst'), m(pbBare, 'worst')],
+  ['playback: p95 frame gap', m(pbOurs, 'p95'), m(pbBare, 'p95')],
+];
+console.log(`median of ${PB_RUNS} runs of ${PB_WINDOW_MS / 1000} s over 20 km (ms)`);
+for (const [name, a, b] of pbRows) {
+  console.log(`${name.padEnd(28)} ${a.toFixed(1).padStart(7)} ${b.toFixed(1).padStart(8)} ${(a / b).toFixed(2).padStart(8)}   (aim: at most 1.10)`);
+}

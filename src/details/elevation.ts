@@ -51,6 +51,11 @@ export function applySpeedOverlayToMap(): void {
   recordStandin('applySpeedOverlayToMap');
 }
 
+/** Cancels the card's automatic hiding after a run. */
+export function scVideoHideCancel(): void {
+  recordStandin('scVideoHideCancel');
+}
+
 export function renderSingleCard(): void {
   recordStandin('renderSingleCard', { dismissed: details.singleCardDismissed });
 }

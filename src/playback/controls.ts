@@ -1,12 +1,10 @@
+import { rt } from '../runtime/state';
 import { tagLog } from '../runtime/log';
 import { t } from '../runtime/locale';
-import { recordStandin } from '../runtime/standin';
 import { renderSingleCard } from '../details/elevation';
 import { pb, pbSession } from './state';
 
-// The play and speaker buttons' side of playback. The player itself is not
-// built yet: `pbToggle` records what it would do and keeps the countdown
-// state that the play button's routing reads.
+// The play and speaker buttons, the control lock and the gesture lock of a run.
 
 /** Outlined play triangle; the button keeps it grey whatever its state. */
 export const PB_SVG_PLAY =
@@ -16,13 +14,18 @@ export const PB_SVG_PLAY =
 const PB_SVG_STOP =
   '<svg viewBox="0 0 48 48" aria-hidden="true"><rect x="14" y="14" width="20" height="20" rx="2" fill="#1565C0"/></svg>';
 
-export interface PbCountdown {
-  startedAt: number;
-}
+/** The map's interaction handlers in the order the lock walks them. */
+const PB_GESTURE_HANDLERS = [
+  'dragPan', 'dragRotate', 'scrollZoom', 'doubleClickZoom', 'touchZoomRotate', 'touchPitch', 'boxZoom', 'keyboard',
+] as const;
 
-export const pbControls = {
-  /** The running countdown before a playback, or null. */
-  pbCd: null as PbCountdown | null,
+type Handler = { isEnabled?: () => boolean; enable?: () => void; disable?: () => void } | undefined;
+
+export const pbGest = {
+  /** Per handler: it was enabled when the lock that is held now was taken. */
+  pbGestState: {} as Record<string, boolean>,
+  /** A gesture lock is held: a second lock keeps the first one's record. */
+  locked: false,
 };
 
 export function speakerPicture(): string {
@@ -37,27 +40,6 @@ export function setSpeakerOn(on: unknown): void {
   tagLog('v2150 speaker -> ' + pb.speakerOn);
 }
 
-export function pbWantBgm(): boolean {
-  return (pb.pbState === 'playing' || pb.pbState === 'outro') && pb.speakerOn;
-}
-
-export function pbToggle(): void {
-  if (pbSession()) {
-    recordStandin('pbToggle', 'stop');
-    pb.pbState = 'idle';
-    document.body.classList.remove('ks-playback');
-    pbSyncButton();
-    return;
-  }
-  if (pbControls.pbCd) {
-    recordStandin('pbToggle', 'cancel');
-    pbControls.pbCd = null;
-    return;
-  }
-  recordStandin('pbToggle', 'start');
-  pbControls.pbCd = { startedAt: Date.now() };
-}
-
 export function pbSyncButton(): void {
   const btn = document.getElementById('pbBtn');
   if (!btn) return;
@@ -67,4 +49,59 @@ export function pbSyncButton(): void {
   btn.title = t(on ? 'pbStop' : 'pbPlay');
   document.getElementById('spkBtn')?.classList.toggle('show', on);
   renderSingleCard();
+}
+
+/** The route card's three big numbers follow the run; the card itself is not built yet. */
+export function pbUpdateCard(): void {
+  /* written in place once the route card exists */
+}
+
+export function pbLockButtons(on: boolean): void {
+  document.body.classList.toggle('ks-playback', !!on);
+}
+
+function handlerOf(name: string): Handler {
+  const map = rt.map as unknown as Record<string, Handler> | null;
+  return map ? map[name] : undefined;
+}
+
+/**
+ * Locks (true) or unlocks (false) the map's gestures. Only the lock that is
+ * held is undone: a lock while locked would note every handler as disabled
+ * and the map would stay frozen after the run, and an unlock with no lock
+ * held must not switch on what plan mode or the page turned off.
+ */
+export function pbGestures(disable: boolean): void {
+  if (!rt.map) return;
+  if (disable) {
+    if (pbGest.locked) return;
+    pbGest.locked = true;
+    for (const name of PB_GESTURE_HANDLERS) {
+      try {
+        const h = handlerOf(name);
+        if (!h) continue;
+        let on = true;
+        try {
+          on = h.isEnabled ? !!h.isEnabled() : true;
+        } catch {
+          on = true;
+        }
+        pbGest.pbGestState[name] = on;
+        h.disable?.();
+      } catch {
+        /* each handler on its own */
+      }
+    }
+    return;
+  }
+  if (!pbGest.locked) return;
+  pbGest.locked = false;
+  for (const name of PB_GESTURE_HANDLERS) {
+    try {
+      const h = handlerOf(name);
+      if (h && pbGest.pbGestState[name] !== false) h.enable?.();
+    } catch {
+      /* each handler on its own */
+    }
+  }
 }

@@ -1,6 +1,8 @@
 import { installEntryPoints } from '../runtime/host-entry';
-import { setSpeakerOn, pbToggle } from './controls';
+import { setSpeakerOn } from './controls';
+import { pbStart, pbToggle, pbStop, pbPause, pbResume, pbResetHard, setPlaybackMode } from './machine';
+import { pbSeekTo } from './motion';
 
 export function installPlaybackEntryPoints(): void {
-  installEntryPoints({ setSpeakerOn, pbToggle });
+  installEntryPoints({ setSpeakerOn, pbStart, pbToggle, pbStop, pbPause, pbResume, pbResetHard, setPlaybackMode, pbSeekTo });
 }

@@ -1,21 +1,102 @@
 import { rt } from '../runtime/state';
-import { tagLog, log, errText } from '../runtime/log';
+import { details } from '../details/state';
+import { tagLog } from '../runtime/log';
 import { recordStandin } from '../runtime/standin';
 
-// Playback's state as the rest of the page reads it. The playback itself is
-// not built yet; these guards answer for an idle player.
+// Playback's state as the rest of the page reads it: the run's state, the
+// path it plays, where it is on that path and what the start saved to put
+// back at the end. Only the playback files write it.
 
 export type PbState = 'idle' | 'playing' | 'paused' | 'outro' | 'done';
 
+export interface PbPt {
+  lng: number;
+  lat: number;
+}
+
+export interface PbCam {
+  center: [number, number];
+  zoom: number;
+  bearing: number;
+  pitch: number;
+}
+
+export interface PbPad {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** What a start with view options changed, to be put back at the end of its run. */
+export interface PbViewPrev {
+  base: string;
+  mode: string;
+  pitch: number;
+  maxPitch: number;
+}
+
+/** The running countdown before GO. */
+export interface PbCountdown {
+  timer: ReturnType<typeof setTimeout> | 0;
+}
+
+export const PB_PITCH_DEFAULT = 45;
+
 export const pb = {
   pbState: 'idle' as PbState,
+  /** Bumped by every start, hard reset and countdown cancel: deferred start work of an older start does nothing. */
+  pbStartSeq: 0,
+  /** The current start waits for the satellite base before its countdown. */
+  pbSatStart: false,
+  /** "zibbo" (walking figure) or "ball" (all photos). */
+  PB_PB_MODE: 'zibbo' as 'zibbo' | 'ball',
+  pbCd: null as PbCountdown | null,
+  /** Base ownership from an accepted start until its run's end: the region guard leaves the base alone. */
+  pbBaseOwn: false,
+
+  pbPrevPad: null as PbPad | null,
+  pbPrevCam: null as PbCam | null,
+  pbPrevTerrain3D: false,
+  pbPrevTerrainValid: false,
+  pbCamUserMoved: false,
+  pbViewPrev: null as PbViewPrev | null,
+  pbViewRestoreValid: false,
+
+  /** The playback path: one point per profile sample, metres from the first point (pause gaps counted). */
+  pbPts: null as PbPt[] | null,
+  pbCum: [] as number[],
+  pbTotalM: 0,
+  pbZoomCur: 14,
+  pbMpsCur: 500,
+  /** Camera pitch of playback; view options replace it for one run. */
+  PB_PITCH: PB_PITCH_DEFAULT,
+
+  pbFrac: 0,
+  pbDist: 0,
+  pbBearing: 0,
+  pbRotDir: 1 as 1 | -1,
+  pbIntroUntil: 0,
+  pbMoveUntil: 0,
+  pbFadeInAt: 0,
+  pbFadeInDone: false,
+  pbMoveBegunTs: 0,
+  pbMoveBaseD: 0,
+  pbLastFrameTs: 0,
+  pbLastCardTs: 0,
+  pbZibboHead: 0,
+  pbBallOp: 1,
+  /** True only while playback's own camera jump runs: viewport handlers return at once. */
   pbCamSilent: false,
+
   /** Deadline (epoch ms) of a pending playback style swap, or 0. */
   pbStyleSwapPending: 0,
   /** Deadline (epoch ms) of the playback base-swap window. */
   pbBaseSwapUntil: 0,
-  pbBaseOwn: false,
+  /** A base style change was asked for during a run and waits for its end. */
   deferredBase: false,
+  /** Epoch ms until which the location camera keeps off the map after STOP. */
+  pbRestoreGuardUntil: 0,
   pbOverlayOn: false,
   pbOverlayPending: false,
   speakerOn: true,
@@ -28,22 +109,32 @@ export function pbSession(): boolean {
 }
 
 export function pbBusy(): boolean {
-  return pbSession();
+  return pbSession() || pb.pbCd !== null;
 }
 
-/** The follow camera keeps still while this holds; an idle player never holds it. */
+/** The location camera keeps off the map during a run and for a while after STOP. */
 export function pbViewRestoreGuard(): boolean {
-  try {
-    return pbSession();
-  } catch {
-    return false;
-  }
+  return Date.now() < pb.pbRestoreGuardUntil || pbSession();
+}
+
+export function pbCanPlay(): boolean {
+  return !!rt.map && details.profileSamples.length >= 2;
+}
+
+export function pbProgress(): number | null {
+  if (!pbSession()) return null;
+  return Math.max(0, Math.min(1, pb.pbFrac));
+}
+
+export function pbWantBgm(): boolean {
+  return (pb.pbState === 'playing' || pb.pbState === 'outro') && pb.speakerOn;
 }
 
 export function pbBaseSwapActive(): boolean {
   return Date.now() < pb.pbBaseSwapUntil;
 }
 
+/** Asked by every operation that would replace the style: during a run the change waits for the run's end. */
 export function pbDeferBaseGuard(): boolean {
   if (!pbSession()) return false;
   pb.deferredBase = true;
@@ -70,21 +161,8 @@ export function pbTilesReady(): boolean {
   }
 }
 
-export function pbOverlayAdd(): void {
-  try {
-    recordStandin('pbOverlayAdd');
-  } catch (e) {
-    pb.pbOverlayPending = true;
-    log('pbOverlayAdd failed:', errText(e));
-  }
-}
-
 /** The screen marker standing in for the playback figure, or null. */
 export const pbMarkers = { pbDot: null as { remove(): void } | null };
-
-export function ensureZibboIcon(id: string): void {
-  recordStandin('ensureZibboIcon', id);
-}
 
 /** Stand-in of the figure's sheet style by sport; the figure sprites replace it. */
 export function setZibboStyle(sport: string): void {

@@ -428,3 +428,8 @@ export function ksFollowPlanReapply(): void {
     /* swallowed by contract */
   }
 }
+
+/** Cancels a waypoint long press in progress; there is none until waypoints are built. */
+export function ksWptLpCancel(): void {
+  recordStandin('ksWptLpCancel');
+}

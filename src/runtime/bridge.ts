@@ -9,7 +9,8 @@ type HostOp =
   | 'onPlaybackBgm' | 'onPlaybackTapped' | 'onFollowLost' | 'onMyLocationTapped'
   | 'onKmModeChanged' | 'setOutsideOfflineCoverage' | 'onRouteTrackTapped' | 'syncTerrainButton' | 'onTerrain3DToggled'
   | 'getBusStops' | 'isBusStopsIndexReady' | 'getDistancePosts' | 'getPowerTowers'
-  | 'getWaterFacilities' | 'getSummitPeaks' | 'openYoutube' | 'showToast' | 'onElevCursor' | 'onSegmentSelected';
+  | 'getWaterFacilities' | 'getSummitPeaks' | 'openYoutube' | 'showToast' | 'onElevCursor' | 'onSegmentSelected'
+  | 'onPlaybackStateChanged' | 'onPlaybackBgmStopNow';
 
 function bridge(): Record<string, unknown> | null {
   const b = (globalThis as { AndroidBridge?: unknown }).AndroidBridge;

@@ -11,8 +11,9 @@ import { onKmButtonTap, syncKmButton } from '../routes/km';
 import { togglePhotoMarkers } from '../routes/photos';
 import { toggleElevationProfile } from '../details/panel';
 import { syncElevButton } from '../details/buttons';
-import { pb } from '../playback/state';
-import { PB_SVG_PLAY, pbControls, pbSyncButton, pbToggle, pbWantBgm, setSpeakerOn, speakerPicture } from '../playback/controls';
+import { pb, pbWantBgm } from '../playback/state';
+import { PB_SVG_PLAY, pbSyncButton, setSpeakerOn, speakerPicture } from '../playback/controls';
+import { pbToggle } from '../playback/machine';
 
 // The bottom-right corner: the control-button stack over the page's own
 // attribution line. The renderer's attribution control is off because it
@@ -186,7 +187,7 @@ function onSpeakerTap(): void {
 /** At rest the host chooses the playback mode and starts it itself through pbStart. */
 function onPlayTap(): void {
   const atRest = pb.pbState === 'idle' || pb.pbState === 'done';
-  if (atRest && !pbControls.pbCd && hasHostOp('onPlaybackTapped')) {
+  if (atRest && !pb.pbCd && hasHostOp('onPlaybackTapped')) {
     callHost('onPlaybackTapped');
     return;
   }

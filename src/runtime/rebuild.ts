@@ -26,7 +26,9 @@ import {
 import { applySummitZones } from '../poi/summit-table';
 import { applyContourVisibility } from '../styles/offline-style';
 import { registerStyleIcons, answerMissingImage } from '../styles/icons';
-import { pb, pbMarkers, pbSession, pbBaseSwapActive, pbOverlayAdd, ensureZibboIcon } from '../playback/state';
+import { pb, pbMarkers, pbSession, pbBaseSwapActive } from '../playback/state';
+import { pbOverlayAdd } from '../playback/layers';
+import { ensureZibboIcon } from '../playback/figure';
 
 // A style swap drops every runtime source, layer and image. This puts them
 // back once per style token, in a fixed order, then the camera.

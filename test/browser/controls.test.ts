@@ -129,9 +129,9 @@ interface Tap {
 
 const TAP_OPS = [
   'onMyLocationTapped', 'onFollowLost', 'onMountainCameraTapped', 'onPhotoTapped', 'onKmModeChanged',
-  'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped',
+  'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped', 'onPlaybackBgmStopNow', 'onPlaybackStateChanged',
 ];
-const STANDINS = ['toggleElevationProfile', 'pbToggle'];
+const STANDINS = ['toggleElevationProfile', 'pbCountdownBegin', 'pbCountdownCancel'];
 
 async function tapAt(page: Page, id: string): Promise<void> {
   const box = await page.evaluate((id) => {
@@ -189,8 +189,11 @@ describe('tap routing', () => {
       name: 'km during a playback does nothing, while play and speaker answer',
       setup: `document.body.classList.add('ks-playback'); document.getElementById('spkBtn').classList.add('show'); __ksDebug.pb.pbState = 'playing';`,
       taps: ['kmBtn', 'spkBtn', 'pbBtn'],
-      bridge: [{ op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackBgm', args: [false] }],
-      standins: [{ name: 'pbToggle', args: ['stop'] }],
+      bridge: [
+        { op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackBgm', args: [false] },
+        { op: 'onPlaybackBgmStopNow', args: [] }, { op: 'onPlaybackStateChanged', args: ['done'] }, { op: 'onPlaybackBgm', args: [false] },
+      ],
+      standins: [],
       after: `[document.getElementById('spkImg').src.split('/').pop(), document.getElementById('pbBtn').classList.contains('pb-on'), document.getElementById('spkBtn').classList.contains('show')]`,
       expectAfter: ['speaker_off.png', false, false],
     },
@@ -239,13 +242,14 @@ describe('tap routing', () => {
   });
 
   it('play without the host operation starts on the page, and a tap during the countdown cancels it without asking the host', async () => {
-    const { page, seen } = await routed('window.__hostPlay = AndroidBridge.onPlaybackTapped; delete AndroidBridge.onPlaybackTapped;', async (p) => {
+    const profile = 'window.__ksDebug.details.profileSamples = [0, 1, 2].map((i) => ({ d: i * 500, ele: 0, lng: 114.1, lat: 22.3 + i * 0.0045, t: 0, brk: false }));';
+    const { page, seen } = await routed(profile + 'window.__hostPlay = AndroidBridge.onPlaybackTapped; delete AndroidBridge.onPlaybackTapped;', async (p) => {
       await tapAt(p, 'pbBtn');
       await p.evaluate(() => { (window as any).AndroidBridge.onPlaybackTapped = (window as any).__hostPlay; });
       await tapAt(p, 'pbBtn');
     });
     try {
-      expect(seen).toEqual({ bridge: [], standins: [{ name: 'pbToggle', args: ['start'] }, { name: 'pbToggle', args: ['cancel'] }] });
+      expect(seen).toEqual({ bridge: [], standins: [{ name: 'pbCountdownBegin', args: [] }, { name: 'pbCountdownCancel', args: [] }] });
     } finally {
       await page.context().close();
     }
@@ -336,7 +340,7 @@ describe('taps without a working host', () => {
     {
       bridge: 'absent' as const,
       calls: [],
-      standins: [{ name: 'pbToggle', args: ['start'] }],
+      standins: [],
     },
     {
       // Every other operation is missing: the mountain camera and the music report among them.

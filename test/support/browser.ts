@@ -63,6 +63,7 @@ const BRIDGE_OPS = [
   'onFollowLost', 'onKmModeChanged', 'setOutsideOfflineCoverage', 'onRouteTrackTapped',
   'getBusStops', 'isBusStopsIndexReady', 'getDistancePosts', 'getPowerTowers', 'getWaterFacilities', 'getSummitPeaks',
   'openYoutube', 'onElevCursor', 'onSegmentSelected',
+  'onPlaybackStateChanged', 'onPlaybackBgmStopNow',
 ];
 
 /** The recording fake bridge, as page script text. */

@@ -1,0 +1,351 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { pb, pbBusy, pbSession, pbProgress } from './state';
+import { pbStart, pbStop, pbPause, pbResume, pbResetHard, pbToggle, pbOutroEasing, setPlaybackMode } from './machine';
+import { PB_CD_TOTAL_MS } from './countdown';
+import { off } from '../offline/state';
+import { rt } from '../runtime/state';
+import { applyBaseLayer } from '../offline/base-switch';
+import { pbHarness, pbHarnessEnd, useProfile, standins, type PbHarness } from '../../test/support/pb-harness';
+import { northLine } from '../../test/support/fake-pb-map';
+
+// The playback state machine on a fake clock: its transitions, what the
+// host hears of them, what a start saves and what the end puts back.
+
+let h: PbHarness;
+
+beforeEach(() => {
+  h = pbHarness();
+});
+
+afterEach(pbHarnessEnd);
+
+const KM3 = northLine(31, 100);
+
+function capture(): void {
+  h.bodyClasses.add('ks-capture');
+}
+
+/** Frames until the state leaves "playing" (or a limit). */
+function playToEnd(): void {
+  for (let i = 0; i < 3000 && pb.pbState === 'playing'; i++) h.frame();
+}
+
+const state = (s: string) => `onPlaybackStateChanged("${s}")`;
+const bgm = (on: boolean) => `onPlaybackBgm(${on})`;
+
+describe('a run from start to done', () => {
+  it('reports playing, outro twice and done, with the music wish, and the early music-off before done', () => {
+    useProfile(KM3);
+    pbStart('zibbo');
+    expect(pb.pbState).toBe('idle');
+    expect(pbBusy()).toBe(true);
+    expect(pbSession()).toBe(false);
+    expect(h.host).toEqual([]);
+    h.run(PB_CD_TOTAL_MS + 16);
+    expect(pb.pbState).toBe('playing');
+    expect(pbProgress()).toBe(0);
+    playToEnd();
+    expect(pb.pbState).toBe('outro');
+    expect(h.reports()).toEqual([state('playing'), bgm(true), state('outro'), bgm(true), state('outro'), bgm(true)]);
+    h.frame(1000);
+    // The outro move eases back to the camera saved at the start.
+    expect(h.map.eases.at(-1)).toMatchObject({ center: [114.1, 22.3], zoom: 11, duration: 3800 });
+    h.frame(3059);
+    expect(h.reports()).toHaveLength(6);
+    h.frame(1);
+    expect(h.reports().slice(6)).toEqual([bgm(false)]);
+    h.frame(999);
+    expect(pb.pbState).toBe('outro');
+    h.frame(1);
+    expect(pb.pbState).toBe('done');
+    expect(h.reports().slice(7)).toEqual([state('done'), bgm(false)]);
+    expect(pbProgress()).toBe(null);
+    expect(pb.pbBaseOwn).toBe(false);
+  });
+
+  it('with the speaker off every wish is false', () => {
+    pb.speakerOn = false;
+    capture();
+    useProfile(KM3);
+    pbStart();
+    playToEnd();
+    h.run(6000);
+    expect(h.reports().filter((r) => r.startsWith('onPlaybackBgm'))).toEqual(Array(5).fill(bgm(false)));
+  });
+
+  it('locks buttons and gestures for the run and gives back exactly what was on', () => {
+    capture();
+    h.map.doubleClickZoom.enabled = false;
+    useProfile(KM3);
+    pbStart();
+    expect(h.bodyClasses.has('ks-playback')).toBe(true);
+    expect(h.map.dragPan.enabled).toBe(false);
+    playToEnd();
+    h.run(6000);
+    expect(pb.pbState).toBe('done');
+    expect(h.bodyClasses.has('ks-playback')).toBe(false);
+    expect(h.map.dragPan.enabled).toBe(true);
+    expect(h.map.keyboard.enabled).toBe(true);
+    expect(h.map.doubleClickZoom.enabled).toBe(false);
+  });
+
+  it('sets the playback inset for the run and puts the old one back at the end', () => {
+    capture();
+    h.map.padding = { top: 5, bottom: 6, left: 7, right: 8 };
+    useProfile(KM3);
+    pbStart();
+    expect(h.map.padding).toEqual({ top: 0, bottom: 70, left: 0, right: 0 });
+    pbStop();
+    expect(h.map.padding).toEqual({ top: 5, bottom: 6, left: 7, right: 8 });
+  });
+
+  it('eases the outro with slope 0 at both ends', () => {
+    expect([0, 0.25, 0.5, 0.75, 1, -1, 2].map((t) => pbOutroEasing(t))).toEqual([0, 0.0625, 0.5, 0.9375, 1, 0, 1]);
+  });
+});
+
+describe('starts that are refused', () => {
+  it.each([
+    { name: 'no profile', setup: () => useProfile([]) },
+    { name: 'one sample', setup: () => useProfile(northLine(1, 10)) },
+    { name: 'a path of exactly 30 m', setup: () => useProfile(northLine(4, 10)) },
+    { name: 'no map', setup: () => { useProfile(KM3); rt.map = null; } },
+  ])('$name: nothing reported, saved or taken', ({ setup }) => {
+    setup();
+    const pitchBefore = pb.PB_PITCH;
+    const seq = pb.pbStartSeq;
+    pbStart('ball', { base: 'satellite', pitch: 70 });
+    expect(pb.pbStartSeq).toBe(seq + 1);
+    expect(pb.PB_PB_MODE).toBe('ball');
+    h.run(5000);
+    expect(h.host).toEqual([]);
+    expect(pb.pbState).toBe('idle');
+    expect(pb.pbBaseOwn).toBe(false);
+    expect(pb.pbViewRestoreValid).toBe(false);
+    expect(pb.PB_PITCH).toBe(pitchBefore);
+    expect(off.curBase).toBe('hiking');
+    expect(h.map.styles).toHaveLength(0);
+    expect(pbBusy()).toBe(false);
+  });
+
+  it('during the countdown and during the outro', () => {
+    useProfile(KM3);
+    pbStart();
+    pbStart();
+    expect(standins('pbCountdownBegin')).toHaveLength(1);
+    h.run(PB_CD_TOTAL_MS + 16);
+    playToEnd();
+    expect(pb.pbState).toBe('outro');
+    pbStart();
+    h.run(PB_CD_TOTAL_MS + 100);
+    expect(pb.pbState).not.toBe('playing');
+    expect(standins('pbCountdownBegin')).toHaveLength(1);
+  });
+});
+
+describe('pause, resume, stop and toggle', () => {
+  beforeEach(() => {
+    capture();
+    useProfile(KM3);
+    pbStart();
+    h.run(2500);
+  });
+
+  it('pause keeps the marker where it is and frees the gestures; resume locks them again', () => {
+    const d = pb.pbDist;
+    pbPause();
+    expect(pb.pbState).toBe('paused');
+    expect(pb.pbFrac).toBeCloseTo(d / pb.pbTotalM, 12);
+    expect(h.map.dragPan.enabled).toBe(true);
+    h.run(1000);
+    expect(pb.pbDist).toBe(d);
+    pbPause();
+    pbResume();
+    expect(h.map.dragPan.enabled).toBe(false);
+    h.run(200);
+    expect(pb.pbDist).toBeGreaterThan(d);
+    pbResume();
+    expect(h.reports()).toEqual([state('playing'), bgm(true), state('paused'), bgm(false), state('playing'), bgm(true)]);
+  });
+
+  it.each([
+    { name: 'playing', to: () => undefined },
+    { name: 'paused', to: () => pbPause() },
+    { name: 'outro', to: () => playToEnd() },
+  ])('stop while $name cuts the music first and ends in done at once, camera jumped back', ({ to }) => {
+    to();
+    h.host.length = 0;
+    pbStop();
+    expect(pb.pbState).toBe('done');
+    expect(h.reports()).toEqual(['onPlaybackBgmStopNow()', state('done'), bgm(false)]);
+    h.run(2300);
+    expect(h.map.jumps.at(-1)).toMatchObject({ center: [114.1, 22.3], zoom: 11, bearing: 0, pitch: 0 });
+    // No outro, and none of its timers left.
+    expect(h.host).toHaveLength(3);
+    expect(pb.pbRestoreGuardUntil).toBeGreaterThan(0);
+  });
+
+  it('stop without the immediate music operation sends the wish false', () => {
+    delete (globalThis as unknown as { AndroidBridge: Record<string, unknown> }).AndroidBridge.onPlaybackBgmStopNow;
+    h.host.length = 0;
+    pbStop();
+    expect(h.reports()).toEqual([bgm(false), state('done'), bgm(false)]);
+  });
+
+  it('after a user drag the camera is not pulled back', () => {
+    h.map.fire('dragstart');
+    const jumps = h.map.jumps.length;
+    pbStop();
+    h.run(2300);
+    // Only the flat map's own tilt back may jump; nothing goes back to the saved view.
+    expect(h.map.jumps.slice(jumps).filter((j) => j.zoom === 11)).toEqual([]);
+  });
+
+  it('toggle in a run stops, in done replays at once with the current mode and without view options', () => {
+    setPlaybackMode('ball');
+    pbToggle();
+    expect(pb.pbState).toBe('done');
+    pbToggle();
+    expect(pb.pbState).toBe('playing');
+    expect(pb.PB_PB_MODE).toBe('ball');
+    expect(pb.pbViewRestoreValid).toBe(false);
+  });
+});
+
+describe('the countdown', () => {
+  it('a toggle during it cancels it; nothing was reported and the next tap starts afresh', () => {
+    useProfile(KM3);
+    pbToggle();
+    expect(pbBusy()).toBe(true);
+    const seq = pb.pbStartSeq;
+    pbToggle();
+    expect(pbBusy()).toBe(false);
+    expect(pb.pbStartSeq).toBe(seq + 1);
+    h.run(PB_CD_TOTAL_MS + 100);
+    expect(pb.pbState).toBe('idle');
+    expect(h.host).toEqual([]);
+    // The cancel ends only the countdown: base ownership stays until a run ends or a reset.
+    expect(pb.pbBaseOwn).toBe(true);
+    pbToggle();
+    h.run(PB_CD_TOTAL_MS + 100);
+    expect(pb.pbState).toBe('playing');
+  });
+});
+
+describe('hard reset', () => {
+  it.each([
+    { name: 'the countdown', to: () => undefined },
+    { name: 'a run', to: () => h.run(PB_CD_TOTAL_MS + 500) },
+    { name: 'a pause', to: () => { h.run(PB_CD_TOTAL_MS + 500); pbPause(); } },
+    { name: 'the outro', to: () => { h.run(PB_CD_TOTAL_MS + 16); playToEnd(); } },
+  ])('during $name returns to idle with the base, gestures and inset given back', ({ to }) => {
+    h.map.padding = { top: 1, bottom: 2, left: 3, right: 4 };
+    useProfile(KM3);
+    pbStart();
+    to();
+    pbResetHard();
+    expect(pb.pbState).toBe('idle');
+    expect(pbBusy()).toBe(false);
+    expect(pb.pbBaseOwn).toBe(false);
+    expect(h.map.dragPan.enabled).toBe(true);
+    expect(h.map.padding).toEqual({ top: 1, bottom: 2, left: 3, right: 4 });
+    expect(h.reports().slice(-2)).toEqual([state('idle'), bgm(false)]);
+    const n = h.host.length;
+    h.run(8000);
+    // No countdown, tick or end timer of the old start fires afterwards.
+    expect(h.host).toHaveLength(n);
+    expect(pb.pbState).toBe('idle');
+  });
+
+  it('on a Single Map where nothing played it reports idle and switches no gesture on', () => {
+    // Plan mode's tool turned double-click zoom and drag-pan off.
+    h.map.doubleClickZoom.enabled = false;
+    h.map.dragPan.enabled = false;
+    off.terrain3D = false;
+    pbResetHard();
+    expect(h.reports()).toEqual([state('idle'), bgm(false)]);
+    expect(h.map.doubleClickZoom.enabled).toBe(false);
+    expect(h.map.dragPan.enabled).toBe(false);
+    expect(h.map.maxPitch).toBe(0);
+  });
+});
+
+describe('a second start during a run', () => {
+  it('keeps the first lock, so every gesture comes back after the run', () => {
+    capture();
+    h.map.doubleClickZoom.enabled = false;
+    useProfile(KM3);
+    pbStart();
+    h.run(2500);
+    pbStart();
+    expect(pb.pbState).toBe('playing');
+    pbStop();
+    expect(h.map.dragPan.enabled).toBe(true);
+    expect(h.map.touchZoomRotate.enabled).toBe(true);
+    expect(h.map.scrollZoom.enabled).toBe(true);
+    expect(h.map.doubleClickZoom.enabled).toBe(false);
+  });
+});
+
+describe('base changes during a run', () => {
+  it('wait for the end of the run and are then applied once', () => {
+    capture();
+    useProfile(KM3);
+    pbStart();
+    h.run(500);
+    applyBaseLayer('satellite');
+    applyBaseLayer('hiking');
+    expect(h.map.styles).toHaveLength(0);
+    expect(pb.deferredBase).toBe(true);
+    pbStop();
+    expect(h.map.styles).toHaveLength(1);
+    expect(pb.deferredBase).toBe(false);
+    expect(off.curBase).toBe('hiking');
+    pbResetHard();
+    expect(h.map.styles).toHaveLength(1);
+  });
+
+  it('give way to the base saved by a start with view options', () => {
+    capture();
+    useProfile(KM3);
+    pbStart('zibbo', { base: 'satellite', pitch: 60 });
+    expect(off.curBase).toBe('satellite');
+    expect(pb.PB_PITCH).toBe(60);
+    h.run(3000);
+    expect(h.map.jumps.at(-1)!.pitch).toBe(60);
+    applyBaseLayer('hiking');
+    pbStop();
+    expect(off.curBase).toBe('hiking');
+    expect(off.mapMode).toBe('online');
+    expect(pb.PB_PITCH).toBe(45);
+    expect(h.map.maxPitch).toBe(60);
+    // The satellite start and the restore; the deferred change was dropped.
+    expect(h.map.styles).toHaveLength(2);
+    expect(pb.deferredBase).toBe(false);
+  });
+});
+
+describe('the satellite start', () => {
+  it('waits for the satellite source, and a newer start makes the older wait do nothing', () => {
+    useProfile(KM3);
+    pbStart('zibbo', JSON.stringify({ base: 'satellite' }));
+    expect(pb.pbSatStart).toBe(true);
+    expect(standins('pbCdShow')).toEqual([['3', true]]);
+    h.run(1000);
+    expect(standins('pbCountdownBegin')).toHaveLength(0);
+    pbStart();
+    expect(standins('pbCountdownBegin')).toHaveLength(1);
+    h.run(2000);
+    expect(standins('pbCountdownBegin')).toHaveLength(1);
+  });
+
+  it('starts its countdown once the satellite source is in the style', () => {
+    useProfile(KM3);
+    pbStart('zibbo', { base: 'satellite' });
+    h.run(600);
+    expect(standins('pbCountdownBegin')).toHaveLength(0);
+    h.map.styleSources.sat = {};
+    h.run(200);
+    expect(standins('pbCountdownBegin')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,174 @@
+import { tagLog } from '../runtime/log';
+import { details } from '../details/state';
+import { haversineM } from '../details/profile';
+import { pb, type PbPt, type PbPad } from './state';
+import { pbFig } from './figure';
+
+// The path a playback travels and the speed profile that turns elapsed time
+// into distance along it. Distance is a closed function of time, so a dropped
+// frame never changes where the marker is at a given moment.
+
+export const PB_MPS = 500;
+export const PB_RAMP_S = 1.0;
+export const PB_ZOOM = 14;
+export const PB_LONG_KM = 25;
+export const PB_LONG_ZOOM = 13;
+export const PB_LONG_MPS_MUL = 2.0;
+export const PB_ROT_DPS = 15;
+export const PB_MAN_DOWN_PX = 70;
+/** Half the look span of the start bearing for the cycle sheet; walkers look 60 m ahead. */
+export const PB_ZIBBO_CYCLE_LOOK = 12;
+const PB_LOOK_M = 60;
+
+export interface PbPath {
+  pts: PbPt[];
+  cum: number[];
+  total: number;
+}
+
+/**
+ * One point per sample, in order, with great-circle metres from the first.
+ * Unlike the profile's own distance, the hop across a pause gap counts: the
+ * marker still has to cross it.
+ */
+export function pbPathFrom(samples: readonly { lng: number; lat: number }[]): PbPath {
+  const pts: PbPt[] = [];
+  const cum: number[] = [];
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i];
+    if (i > 0) {
+      const prev = samples[i - 1];
+      const hop = haversineM(prev.lng, prev.lat, s.lng, s.lat);
+      if (Number.isFinite(hop)) sum += hop;
+    }
+    pts.push({ lng: s.lng, lat: s.lat });
+    cum.push(sum);
+  }
+  return { pts, cum, total: pts.length < 2 ? 0 : sum };
+}
+
+/** Rebuilds the playback path from the current profile samples. */
+export function pbBuild(): void {
+  const path = pbPathFrom(details.profileSamples);
+  pb.pbPts = path.pts;
+  pb.pbCum = path.cum;
+  pb.pbTotalM = path.total;
+  if (pbApplyLongTuning(path.total)) {
+    tagLog(`v1760 pb long route ${(path.total / 1000).toFixed(1)} km -> zoom ${pb.pbZoomCur}, ${pb.pbMpsCur} m/s`);
+  }
+}
+
+/** Long routes play at a wider zoom and twice the speed, so a run stays about half a minute. */
+export function pbApplyLongTuning(totalM: number): boolean {
+  const long = totalM > PB_LONG_KM * 1000;
+  pb.pbZoomCur = long ? PB_LONG_ZOOM : PB_ZOOM;
+  pb.pbMpsCur = long ? PB_MPS * PB_LONG_MPS_MUL : PB_MPS;
+  return long;
+}
+
+export function pbAt(d: number): PbPt | null {
+  const pts = pb.pbPts;
+  const cum = pb.pbCum;
+  if (!pts || pts.length < 2) return null;
+  const last = pts.length - 1;
+  if (!(d > 0)) return pts[0];
+  if (d >= pb.pbTotalM) return pts[last];
+  let lo = 0;
+  let hi = last;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (cum[mid] <= d) lo = mid;
+    else hi = mid;
+  }
+  const span = cum[hi] - cum[lo];
+  if (!(span > 0)) return pts[lo];
+  const k = (d - cum[lo]) / span;
+  return { lng: pts[lo].lng + (pts[hi].lng - pts[lo].lng) * k, lat: pts[lo].lat + (pts[hi].lat - pts[lo].lat) * k };
+}
+
+export function pbBounds(): [[number, number], [number, number]] | null {
+  const pts = pb.pbPts;
+  if (!pts || pts.length === 0) return null;
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  for (const p of pts) {
+    if (p.lng < w) w = p.lng;
+    if (p.lng > e) e = p.lng;
+    if (p.lat < s) s = p.lat;
+    if (p.lat > n) n = p.lat;
+  }
+  return [[w, s], [e, n]];
+}
+
+export function pbRampAccel(): number {
+  return PB_RAMP_S > 0 ? pb.pbMpsCur / PB_RAMP_S : pb.pbMpsCur;
+}
+
+/** Metres covered t seconds into one movement over a stretch of total metres: even ramps at both ends. */
+export function pbDistAtSec(t: number, total: number): number {
+  if (!(t > 0) || !(total > 0)) return 0;
+  const v = pb.pbMpsCur;
+  const T = PB_RAMP_S;
+  const a = pbRampAccel();
+  const D = (v * T) / 2;
+  if (total <= 2 * D) {
+    const t1 = Math.sqrt(total / a);
+    if (t >= 2 * t1) return total;
+    if (t <= t1) return (a * t * t) / 2;
+    return total - (a * (2 * t1 - t) ** 2) / 2;
+  }
+  const tEnd = T + (total - 2 * D) / v + T;
+  if (t >= tEnd) return total;
+  if (t <= T) return (a * t * t) / 2;
+  if (t <= tEnd - T) return D + v * (t - T);
+  return total - (a * (tEnd - t) ** 2) / 2;
+}
+
+/** Seconds the same speed profile needs for total metres. */
+export function veTotalSec(total: number): number {
+  if (!(total > 0)) return 0;
+  const v = pb.pbMpsCur;
+  const a = pbRampAccel();
+  const D = (v * PB_RAMP_S) / 2;
+  if (total <= 2 * D) return 2 * Math.sqrt(total / a);
+  return PB_RAMP_S + (total - 2 * D) / v + PB_RAMP_S;
+}
+
+/**
+ * Compass bearing of `to` seen from `from`, both [lat, lng]: the initial
+ * great-circle course. Equal points give 0, never NaN.
+ */
+export function bearing(from: [number, number], to: [number, number]): number {
+  const rad = Math.PI / 180;
+  const la1 = from[0] * rad;
+  const la2 = to[0] * rad;
+  const dLng = (to[1] - from[1]) * rad;
+  const y = Math.sin(dLng) * Math.cos(la2);
+  const x = Math.cos(la1) * Math.sin(la2) - Math.sin(la1) * Math.cos(la2) * Math.cos(dLng);
+  const deg = Math.atan2(y, x) / rad;
+  return Number.isFinite(deg) ? deg : 0;
+}
+
+/** Direction of the path around d, looking 60 m (12 m for the cycle sheet) either side. */
+export function pbBearingAt(d: number): number {
+  const w = pbFig.PB_ZIBBO_STYLE === 'cycle' ? PB_ZIBBO_CYCLE_LOOK : PB_LOOK_M;
+  const a = pbAt(Math.max(0, d - w));
+  const b = pbAt(Math.min(pb.pbTotalM, d + w));
+  if (!a || !b) return pb.pbBearing;
+  if (Math.abs(a.lng - b.lng) < 1e-9 && Math.abs(a.lat - b.lat) < 1e-9) return pb.pbBearing;
+  return bearing([a.lat, a.lng], [b.lat, b.lng]);
+}
+
+/**
+ * The marker stands in the upper half of the screen, clear of the card and
+ * the chart: the renderer centres its target above the bottom inset.
+ */
+export function pbPadding(): PbPad {
+  try {
+    const h = window.innerHeight || 640;
+    const bottom = Math.max(0, Math.round(0.3 * h) - 2 * PB_MAN_DOWN_PX);
+    return { top: 0, bottom, left: 0, right: 0 };
+  } catch {
+    return { top: 0, bottom: 0, left: 0, right: 0 };
+  }
+}
