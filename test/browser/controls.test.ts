@@ -242,7 +242,9 @@ describe('tap routing', () => {
   });
 
   it('play without the host operation starts on the page, and a tap during the countdown cancels it without asking the host', async () => {
-    const profile = 'window.__ksDebug.details.profileSamples = [0, 1, 2].map((i) => ({ d: i * 500, ele: 0, lng: 114.1, lat: 22.3 + i * 0.0045, t: 0, brk: false }));';
+    // A 1 km route, drawn and selected, gives playback its profile.
+    const route = JSON.stringify({ points: [0, 1, 2].map((i) => ({ lon: 114.1, lat: 22.3 + i * 0.0045, ele: 100 + i * 10, time: 0 })) });
+    const profile = `setBigMapMode(true); drawRoute('ue:1', ${JSON.stringify(route)}, '#f00'); setSelectedRouteKey('ue:1');`;
     const { page, seen } = await routed(profile + 'window.__hostPlay = AndroidBridge.onPlaybackTapped; delete AndroidBridge.onPlaybackTapped;', async (p) => {
       await tapAt(p, 'pbBtn');
       await p.evaluate(() => { (window as any).AndroidBridge.onPlaybackTapped = (window as any).__hostPlay; });

@@ -37,12 +37,15 @@ async function singleMap(opts: { capture?: boolean } = {}): Promise<Page> {
   return p;
 }
 
-/** Gives the page a profile for the route. */
+/** The host draws the route and selects it; its profile is what playback plays. */
 async function giveRoute(p: Page, points: ReturnType<typeof northRoute>): Promise<void> {
   await p.evaluate((pts) => {
     const w = window as any;
-    w.__ksDebug.details.profileSamples = pts.map((q: { lon: number; lat: number; ele: number }) => ({ d: 0, ele: q.ele, lng: q.lon, lat: q.lat, t: 0, brk: false }));
+    w.setBigMapMode(true);
+    w.drawRoute('ue:pb', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#e53935');
+    w.setSelectedRouteKey('ue:pb');
   }, points);
+  await p.waitForFunction((n) => (window as any).__ksDebug.details.profileSamples.length === n, points.length, { timeout: 20000 });
 }
 
 interface Seen {
