@@ -372,17 +372,19 @@ async function pbPageRun(route) {
   }, route);
   await page.waitForFunction((n) => window.__ksDebug.details.profileSamples.length === n, route.length, { timeout: 20000 });
   await page.evaluate(() => new Promise((resolve) => window.__ksDebug.rt.map.once('idle', resolve)));
-  const out = await page.evaluate((ms) => {
+  const out = await page.evaluate(async (ms) => {
     window.pbStart('zibbo');
-    return window.__pbGaps(ms);
+    const gaps = await window.__pbGaps(ms);
+    // Without a terrain archive the run is flat; the bare page takes the same pitch.
+    return { ...gaps, pitch: window.__ksDebug.rt.map.getPitch() };
   }, PB_WINDOW_MS);
   await page.context().close();
   return { ...out, style, images };
 }
 
-async function pbBareRun(style, images, route) {
+async function pbBareRun(style, images, route, pitch) {
   const page = await openBareCase({ ...CASES.online, center: [114.17, 22.33], zoom: 12 }, style, FRAME_GAPS, undefined, images);
-  const out = await page.evaluate(({ pts, ms }) => {
+  const out = await page.evaluate(({ pts, ms, pitch }) => {
     const map = window.__bare;
     // The same path, speed ramps, zoom, pitch, turn and inset as the page's run.
     const R = 6371000, rad = Math.PI / 180;
@@ -407,12 +409,12 @@ async function pbBareRun(style, images, route) {
     const f = (t) => {
       bearing = (bearing + 15 * Math.min(0.1, (t - last) / 1000)) % 360;
       last = t;
-      map.jumpTo({ center: at(dist((t - t0) / 1000)), zoom: 14, pitch: 45, bearing });
+      map.jumpTo({ center: at(dist((t - t0) / 1000)), zoom: 14, pitch, bearing });
       if (t - t0 < ms + 500) requestAnimationFrame(f);
     };
     requestAnimationFrame(f);
     return window.__pbGaps(ms);
-  }, { pts: route, ms: PB_WINDOW_MS });
+  }, { pts: route, ms: PB_WINDOW_MS, pitch });
   await page.context().close();
   return out;
 }
@@ -423,7 +425,7 @@ const route = pbRoute();
 for (let i = 0; i < PB_RUNS; i++) {
   const o = await pbPageRun(route);
   pbOurs.push(o);
-  pbBare.push(await pbBareRun(o.style, o.images, route));
+  pbBare.push(await pbBareRun(o.style, o.images, route, o.pitch));
 }
 
 const base = { online: { ours: [], bare: [] }, offline: { ours: [], bare: [] } };
