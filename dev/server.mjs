@@ -140,6 +140,12 @@ export function startStandinServer({ port = 0, inject = '', onBridge = () => {} 
       if (path.startsWith('/mtk/')) return mtk(req, res, path, origin);
       if ((m = /^\/osm-[abc]\/\d+\/\d+\/\d+\.png$/.exec(path))) return send(res, 200, rasterTile(OSM_RGB), MIME['.png']);
       if (/^\/sat\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(path)) return send(res, 200, rasterTile(SAT_RGB), MIME['.png']);
+      // The maker's server streams the standard archive of any region it has, with range requests.
+      if ((m = /^\/maker\/api\/([a-z0-9_]+)-standard\.pmtiles$/.exec(path))) {
+        const buf = standinArchives()[`${m[1]}/standard`];
+        if (!buf) return send(res, 404, 'no such archive', 'text/plain');
+        return sendRange(req, res, buf, 'application/octet-stream');
+      }
       if (path === '/maker/api/osm-tile.php') return send(res, 200, rasterTile(PROXY_RGB), MIME['.png']);
       if ((m = /^\/fonts\/[^/]+\/(\d+-\d+)\.pbf$/.exec(path))) return send(res, 200, glyphs(m[1]), MIME['.pbf']);
       // The host's server answers with or without the generation query `r`.

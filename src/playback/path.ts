@@ -172,3 +172,13 @@ export function pbPadding(): PbPad {
     return { top: 0, bottom: 0, left: 0, right: 0 };
   }
 }
+
+/** The web-mercator tile at zoom z that holds the position, clamped to the grid. */
+export function pbPfTileOf(lng: number, lat: number, z: number): { x: number; y: number } {
+  const n = 2 ** z;
+  const rad = (Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 180;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  const clamp = (v: number): number => Math.max(0, Math.min(n - 1, v));
+  return { x: clamp(x), y: clamp(y) };
+}
