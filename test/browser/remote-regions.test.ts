@@ -1,0 +1,111 @@
+import { describe, it, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PMTiles, type Source } from 'pmtiles';
+import { standinArchives } from '../../dev/server.mjs';
+import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+
+// An offline playback whose route leaves the downloaded region (hk) for one
+// that is not downloaded (sz): the page streams sz's standard archive from
+// the stand-in of the maker's server, warms the planned tiles and drops the
+// region after the run.
+
+let browser: Browser;
+let server: Server;
+
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
+});
+
+const REMOTE_PATH = '/maker/api/sz-standard.pmtiles';
+
+/** North from the Kowloon hills into Shenzhen's sample area, a point every 100 m. */
+function route(): { lng: number; lat: number }[] {
+  const from = { lng: 114.17, lat: 22.5 }, to = { lng: 114.18, lat: 22.585 };
+  const n = 96;
+  return Array.from({ length: n }, (_, i) => ({ lng: from.lng + ((to.lng - from.lng) * i) / (n - 1), lat: from.lat + ((to.lat - from.lat) * i) / (n - 1) }));
+}
+
+async function offlineSingleMap(): Promise<Page> {
+  const base = encodeURIComponent(tileServerBase(server));
+  const page = await openPage(browser, server, { query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&lat=22.5&lng=114.17&zoom=12` });
+  await waitForLoad(page);
+  await page.waitForSelector('#pbBtn', { state: 'attached' });
+  await page.evaluate((pts) => {
+    // A capture start walks at once; the run is paused at its first frame, so the
+    // renderer sees only the start and the look-ahead pump rests: every tile
+    // further on must come from the warm-up.
+    document.body.classList.add('ks-singlemap', 'ks-capture');
+    (window as any).__ksDebug.details.profileSamples = pts.map((q) => ({ d: 0, ele: 100, lng: q.lng, lat: q.lat, t: 0, brk: false }));
+  }, route());
+  return page;
+}
+
+/** The byte range the reader asks for each planned tile that the archive holds, as the server logs it. */
+async function plannedRanges(plan: { z: number; x: number; y: number }[]): Promise<Map<string, string>> {
+  const buf = standinArchives()['sz/standard'];
+  let last = '';
+  const source: Source = {
+    getKey: () => 'sz',
+    getBytes: async (offset: number, length: number) => {
+      last = `bytes=${offset}-${offset + length - 1}`;
+      return { data: buf.buffer.slice(buf.byteOffset + offset, buf.byteOffset + offset + length) as ArrayBuffer };
+    },
+  };
+  const archive = new PMTiles(source);
+  await archive.getHeader();
+  const out = new Map<string, string>();
+  for (const t of plan) {
+    last = '';
+    if (await archive.getZxy(t.z, t.x, t.y)) out.set(`${t.z}/${t.x}/${t.y}`, last);
+  }
+  return out;
+}
+
+const osmUrl = (page: Page) => page.evaluate(() => (window as any).__ksDebug.rt.map.getStyle().sources.osm.url as string);
+
+describe('remote region archives', () => {
+  it('stream the missing region for the run, warm the planned tiles and are released after it', async () => {
+    const page = await offlineSingleMap();
+    try {
+      const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+      await page.evaluate(() => {
+        (window as any).pbStart('zibbo');
+        (window as any).pbPause();
+      });
+      expect(await page.evaluate(() => (window as any).__ksDebug.pb.pbState)).toBe('paused');
+      expect(await page.evaluate(() => (window as any).__ksDebug.off.pbRemoteRegions)).toEqual(['sz']);
+      await page.waitForFunction((t) => (window as any).__ksDebug.rebuild.lastAppliedStyleToken > t, token, { timeout: 60000 });
+      const remoteUrl = await osmUrl(page);
+      expect(remoteUrl).toMatch(/^pmtiles:\/\/http:\/\/maker\.test:\d+\/maker\/api\/sz-standard\.pmtiles$/);
+      expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.getStyle().sources['osm-hk'].url)).toMatch(/\/tiles\/hk\/standard\.pmtiles$/);
+
+      // Every planned tile the archive holds is asked for by its own range request.
+      const plan = await page.evaluate(() => {
+        const p = (window as any).__ksDebug.pbTilePlan();
+        return { zs: p.zs, tiles: [...p.route.slice(0, 900), ...p.outro.slice(0, 300)] };
+      });
+      expect(plan.zs).toBe(14);
+      const ranges = await plannedRanges(plan.tiles);
+      expect(ranges.size).toBeGreaterThan(20);
+      const asked = () => new Set(server.requests.filter((r) => r.path === REMOTE_PATH).map((r) => r.range));
+      await expect.poll(() => [...ranges.values()].filter((r) => !asked().has(r)).length, { timeout: 60000, interval: 250 }).toBe(0);
+      await page.waitForFunction((n) => (window as any).__ksDebug.remote.PB_WRAP_N >= n, ranges.size, { timeout: 30000 });
+
+      // The streamed archive is drawn: features of the primary source, which only the server's archive feeds.
+      await page.waitForFunction(() => {
+        const map = (window as any).__ksDebug.rt.map;
+        return map.querySourceFeatures('osm', { sourceLayer: 'transportation' }).length > 0;
+      }, null, { timeout: 60000, polling: 250 });
+
+      const before = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+      await page.evaluate(() => (window as any).pbStop());
+      expect(await page.evaluate(() => (window as any).__ksDebug.off.pbRemoteRegions)).toEqual([]);
+      await page.waitForFunction((t) => (window as any).__ksDebug.rebuild.lastAppliedStyleToken > t, before, { timeout: 60000 });
+      expect(await osmUrl(page)).toMatch(/\/tiles\/hk\/standard\.pmtiles$/);
+      expect(await page.evaluate(() => (window as any).__ksDebug.remote.pbWarmPumpTimer)).toBeNull();
+    } finally {
+      await page.context().close();
+    }
+  });
+});
