@@ -26,6 +26,8 @@
 //   playback: the worst and the 95th-percentile gap between frames during
 //          the first 20 s of a run over a 20 km route, against a bare page
 //          that jumps the camera along the same path each frame.
+//   remote caches: bytes the remote region caches hold after three offline
+//          playbacks through two regions that are not downloaded.
 // BENCH_PROFILE=1 (or =online) instead traces one start and one swap of the offline (online) case,
 // page and bare, through the browser's tracing protocol, and prints where the
 // page's main thread spends its time (scripts/bench-profile.mjs).
@@ -450,6 +452,7 @@ for (let i = 0; i < RUNS; i++) {
 }
 const live = await liveTrackCase();
 const segDrag = await segDragCase();
+const held = await remoteCachesCase();
 await browser.close();
 await server.close();
 bareServer.close();
@@ -643,3 +646,45 @@ console.log(`median of ${PB_RUNS} runs of ${PB_WINDOW_MS / 1000} s over 20 km (m
 for (const [name, a, b] of pbRows) {
   console.log(`${name.padEnd(28)} ${a.toFixed(1).padStart(7)} ${b.toFixed(1).padStart(8)} ${(a / b).toFixed(2).padStart(8)}   (aim: at most 1.10)`);
 }
+
+// ---- remote region caches ---------------------------------------------------
+
+/**
+ * Three offline playbacks whose route crosses two regions that are not
+ * downloaded (hk and sz, with only zh registered): each streams both from
+ * the maker's server stand-in. Reports what the remote caches hold after the
+ * third run against their one byte cap; the caches live for the page's life.
+ */
+async function remoteCachesCase() {
+  const page = await newPage(HOOK);
+  const base = encodeURIComponent(`${origin('tiles')}/tiles`);
+  await page.goto(`${origin('page')}/index.html?offlineBase=${base}&offlineSeedMode=active&offlineRegions=zh&lat=22.33&lng=114.17&zoom=12`);
+  await page.waitForFunction(() => window.__ksDebug && window.__ksDebug.rt.mapLoaded, null, { timeout: 60000 });
+  const pts = Array.from({ length: 120 }, (_, i) => ({ lng: 114.17 + 0.01 * i / 119, lat: 22.33 + 0.255 * i / 119 }));
+  for (let run = 0; run < 3; run++) {
+    await page.evaluate((list) => {
+      document.body.classList.add('ks-singlemap', 'ks-capture');
+      window.__ksDebug.details.profileSamples = list.map((q) => ({ d: 0, ele: 100, lng: q.lng, lat: q.lat, t: 0, brk: false }));
+      window.pbStart('zibbo');
+    }, pts);
+    // The warm-up has settled when the caches stop growing for 1.5 s.
+    let last = -1;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 1500));
+      const n = await page.evaluate(() => window.__ksDebug.remote.PB_WRAP_N);
+      if (n === last) break;
+      last = n;
+    }
+    await page.evaluate(() => window.pbStop());
+    await page.waitForFunction(() => window.__ksDebug.off.pbRemoteRegions.length === 0, null, { timeout: 30000 });
+  }
+  const held = await page.evaluate(() => {
+    const r = window.__ksDebug.remote;
+    return { bytes: r.PB_WRAP_B, tiles: r.PB_WRAP_N, archives: r.PB_WRAP.size };
+  });
+  await page.context().close();
+  return held;
+}
+
+console.log(`\nremote caches after 3 playbacks through 2 missing regions: ${(held.bytes / 1048576).toFixed(2)} MiB resident ` +
+  `in ${held.tiles} tiles of ${held.archives} archives (one cap of 64 MiB for all archives together)`);

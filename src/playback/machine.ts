@@ -4,7 +4,7 @@ import { callHost, hasHostOp } from '../runtime/bridge';
 import { off } from '../offline/state';
 import { applyBaseLayer } from '../offline/base-switch';
 import { setTerrain3D } from '../offline/modes';
-import { pbResolveTiles, pbReleaseTiles } from '../offline/remote-archives';
+import { pbResolveTiles, pbReleaseTiles, remote } from '../offline/remote-archives';
 import { routeFitPadding } from '../routes/camera';
 import { ksWptLpCancel } from '../routes/drawing';
 import { details } from '../details/state';
@@ -253,6 +253,7 @@ export function pbStartGo(): void {
     pbPpCollect();
   });
   step('waypoint press', ksWptLpCancel);
+  remote.pbMissCount = 0;
   pbPerfReset();
   step('3D', terrainOnForRun);
   step('elevation panel', () => {
@@ -416,6 +417,7 @@ export function pbDoneInner(): void {
   pbNotify();
   step('button', pbSyncButton);
   step('prefetch stop', () => pbPfStop('done'));
+  tagLog(`v1784 playback cache miss total=${remote.pbMissCount} tiles=${remote.PB_WRAP_N} MB=${(remote.PB_WRAP_B / 1048576).toFixed(1)}`);
   step('release tiles', pbReleaseTiles);
   step('viewport resync', pbViewportResync);
   restoreAfterRun();
