@@ -1,6 +1,23 @@
-import { installEntryPoints } from '../runtime/host-entry';
+import { installEntryPoints, exposeValue } from '../runtime/host-entry';
 import { setSummitChecked, setSummitInRange, refreshSummitZones } from './summit-table';
+import { ksSummitEnsureLayers, mtkUpgradePeakLayers, pkgPeakApplyStyle } from './summit-layers';
+import {
+  topm, showTopMountainMap, hideTopMountainMap, showTopmBadgesForPeak, topmReapply, topmRefreshChecked,
+} from './topm';
+import { peakTaps, ksApplyChipHide, showApplyPeak, hideApplyPeak, ksApplyPeakReapply } from './peak-taps';
+import { summit } from './summit-state';
+import { summitLayers } from './summit-layers';
 
 export function installPoiEntryPoints(): void {
-  installEntryPoints({ setSummitChecked, setSummitInRange, refreshSummitZones });
+  installEntryPoints({
+    setSummitChecked, setSummitInRange, refreshSummitZones,
+    showTopMountainMap, hideTopMountainMap, showTopmBadgesForPeak,
+    ksApplyChipHide, showApplyPeak, hideApplyPeak,
+    // The page's own style-load hooks, page-global as the rebuild names them.
+    topmReapply, topmRefreshChecked, ksSummitReapply: ksSummitEnsureLayers, ksApplyPeakReapply,
+    mtkPeakReapply: mtkUpgradePeakLayers, pkgPeakReapply: pkgPeakApplyStyle,
+  });
+  exposeValue('__topmActive', () => topm.topmActive);
+  // Read-only view for the console and the tests; nothing reads it back.
+  exposeValue('__ksPoiDebug', () => ({ summit, summitLayers, topm, peakTaps }));
 }

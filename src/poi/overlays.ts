@@ -48,27 +48,3 @@ export function onBusStopOvClick(e: unknown): void {
     log('bus stop tap error:', errText(err));
   }
 }
-
-export function topmReapply(): void {
-  recordStandin('topmReapply');
-}
-
-export function topmRefreshChecked(): void {
-  recordStandin('topmRefreshChecked');
-}
-
-export function ksSummitReapply(): void {
-  recordStandin('ksSummitReapply');
-}
-
-export function ksApplyPeakReapply(): void {
-  recordStandin('ksApplyPeakReapply');
-}
-
-export function mtkPeakReapply(): void {
-  recordStandin('mtkPeakReapply');
-}
-
-export function pkgPeakReapply(): void {
-  recordStandin('pkgPeakReapply');
-}

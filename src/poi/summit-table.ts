@@ -5,7 +5,8 @@ import { summit, type SummitRow } from './summit-state';
 import { applySummitChecked, rebuildSummitViewport, resetSummitCache } from './summit-zones';
 import { updateSummitRadar } from './summit-radar';
 import { setPkgPeakSummitRows } from './pkg-peaks';
-import { ksSummitReapply, topmRefreshChecked } from './overlays';
+import { ksSummitEnsureLayers as ksSummitReapply } from './summit-layers';
+import { topmRefreshChecked } from './topm';
 
 // The listed peaks a user can check in at: asked of the host once, else read
 // from the file beside the page, and held for the life of the page.

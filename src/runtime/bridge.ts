@@ -10,7 +10,8 @@ type HostOp =
   | 'onKmModeChanged' | 'setOutsideOfflineCoverage' | 'onRouteTrackTapped' | 'syncTerrainButton' | 'onTerrain3DToggled'
   | 'getBusStops' | 'isBusStopsIndexReady' | 'getDistancePosts' | 'getPowerTowers'
   | 'getWaterFacilities' | 'getSummitPeaks' | 'openYoutube' | 'showToast' | 'onElevCursor' | 'onSegmentSelected'
-  | 'onPlaybackStateChanged' | 'onPlaybackBgmStopNow';
+  | 'onPlaybackStateChanged' | 'onPlaybackBgmStopNow'
+  | 'onTopmBadgeTapped' | 'onSummitApplyTapped' | 'onSummitApplyChipOpen' | 'onSummitApplyCancel';
 
 function bridge(): Record<string, unknown> | null {
   const b = (globalThis as { AndroidBridge?: unknown }).AndroidBridge;

@@ -38,9 +38,14 @@ vi.mock('../routes/live-track', async (o) => recorders(await o<object>(), ['ensu
 vi.mock('../routes/photos', async (o) => recorders(await o<object>(), ['reconcilePhotoState', 'syncPhotoButton']));
 vi.mock('../poi/overlays', async (o) => recorders(await o<object>(), [
   'applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'refreshBusStopsForView',
-  'topmReapply', 'ksSummitReapply', 'ksApplyPeakReapply', 'mtkPeakReapply', 'pkgPeakReapply',
 ]));
 vi.mock('../poi/summit-table', async (o) => recorders(await o<object>(), ['applySummitZones']));
+vi.mock('../poi/topm', async (o) => recorders(await o<object>(), ['topmReapply']));
+vi.mock('../poi/summit-layers', async (o) => {
+  const real = await o<Record<string, unknown>>();
+  return { ...real, ksSummitEnsureLayers: rec('ksSummitReapply'), mtkUpgradePeakLayers: rec('mtkPeakReapply'), pkgPeakApplyStyle: rec('pkgPeakReapply') };
+});
+vi.mock('../poi/peak-taps', async (o) => recorders(await o<object>(), ['ksApplyPeakReapply']));
 
 import { rebuildRuntimeOverlays, rebuild } from './rebuild';
 import { rt } from './state';

@@ -21,8 +21,12 @@ import { details } from '../details/state';
 import { ELEV_MODE_SPEED, applySpeedOverlayToMap } from '../details/elevation';
 import {
   applyDistancePosts, applyPowerTowers, applyWaterFacilities, refreshBusStopsForView,
-  topmReapply, ksSummitReapply, ksApplyPeakReapply, mtkPeakReapply, pkgPeakReapply,
 } from '../poi/overlays';
+import { topmReapply } from '../poi/topm';
+import {
+  ksSummitEnsureLayers as ksSummitReapply, mtkUpgradePeakLayers as mtkPeakReapply, pkgPeakApplyStyle as pkgPeakReapply,
+} from '../poi/summit-layers';
+import { ksApplyPeakReapply } from '../poi/peak-taps';
 import { applySummitZones } from '../poi/summit-table';
 import { applyContourVisibility } from '../styles/offline-style';
 import { registerStyleIcons, answerMissingImage } from '../styles/icons';

@@ -64,6 +64,7 @@ const BRIDGE_OPS = [
   'getBusStops', 'isBusStopsIndexReady', 'getDistancePosts', 'getPowerTowers', 'getWaterFacilities', 'getSummitPeaks',
   'openYoutube', 'onElevCursor', 'onSegmentSelected',
   'onPlaybackStateChanged', 'onPlaybackBgmStopNow',
+  'onTopmBadgeTapped', 'onSummitApplyTapped', 'onSummitApplyChipOpen', 'onSummitApplyCancel',
 ];
 
 /** The recording fake bridge, as page script text. */

@@ -1,0 +1,379 @@
+import type { ExpressionSpecification, FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import { rt } from '../runtime/state';
+import { log, tagLog, errText } from '../runtime/log';
+import { loc } from '../runtime/locale';
+import { fs, fsIconSize, registerFsIconLayers } from '../runtime/font-scale';
+import { sty } from '../styles/state';
+import { symFont } from '../styles/fonts';
+import { mtkPeakNameExpr } from '../styles/names';
+import { zhConvExpr, zhConvTable } from '../styles/zh-conv';
+import { HK_PEAKS_BBOX } from '../styles/pkg-peaks';
+import { summit, type SummitRow } from './summit-state';
+import { pkgPeakFilter, KS_SUMMIT_TEXT_OFFSET } from './pkg-peaks';
+import { topm, topmZoom } from './topm';
+import { ksBindPeakClicks, ksBindMtkPeakClicks } from './peak-taps';
+
+// Every peak outside the peaks archive's area gets one look: icon, name and
+// height in one symbol. The listed peaks come from the summit table; the
+// packages' and the outside style's own peaks leave out the names the table
+// lists, so that no peak is labelled twice.
+
+type Expr = ExpressionSpecification;
+
+export const KS_SUMMIT_SRC = 'ks-summit-peaks';
+export const KS_SUMMIT_SYM = 'ks-summit-sym';
+export const KS_SUMMIT_MIN_ZOOM = 9;
+export const KS_SUMMIT_TEXT_OFFSET_TOPM: [number, number] = [0, 1.75];
+export const MTK_PEAK_LAYERS = ['place_peak_label_rank_1', 'place_peak_label_rank_2', 'place_peak_label_rank_3'] as const;
+const PKG_PEAK_SYM = 'ks-pkg-peak-sym';
+const ROAD_LABEL = 't-road-label';
+
+export interface SummitSymProps {
+  k: unknown;
+  r: unknown;
+  z: string;
+  e: string;
+  m: number;
+}
+
+export const summitLayers = {
+  ksSummitGeo: null as FeatureCollection<Point, SummitSymProps> | null,
+  /** The table the collection was built from: a new table (or a forgotten one) builds it again. */
+  geoRows: null as SummitRow[] | null,
+  __ksSummitGeoPushed: false,
+  __ksSummitMinZoom: KS_SUMMIT_MIN_ZOOM,
+  __ksSummitLastThresh: -1,
+  __ksSummitZoomBound: false,
+  __mtkPeakDedupCache: null as string[] | null,
+  mtkDedupRows: null as SummitRow[] | null,
+  /** The document's own filter of each outside peak layer, per loaded style. */
+  mtkDocFilters: new WeakMap<object, Map<string, FilterSpecification | null>>(),
+};
+
+function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    log(what, errText(e));
+  }
+}
+
+function topmOn(): boolean {
+  return topm.topmRegion !== null;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The peaks archive draws this box (its edge included). */
+export function ksSummitInPmtilesBox(lat: number, lng: number): boolean {
+  const [w, s, e, n] = HK_PEAKS_BBOX;
+  return lng >= w && lng <= e && lat >= s && lat <= n;
+}
+
+export function buildKsSummitGeo(rows: readonly SummitRow[] | null): FeatureCollection<Point, SummitSymProps> {
+  const features: Feature<Point, SummitSymProps>[] = [];
+  for (const row of rows ?? []) {
+    if (!row || typeof row !== 'object') continue;
+    const { lat, lng } = row;
+    if (!finite(lat) || !finite(lng) || ksSummitInPmtilesBox(lat, lng)) continue;
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lng, lat] },
+      properties: {
+        k: row.k,
+        r: row.r,
+        z: typeof row.z === 'string' ? row.z : '',
+        e: typeof row.e === 'string' ? row.e : '',
+        m: finite(row.m) ? row.m : 0,
+      },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+function firstNonEmpty(a: string, b: string): Expr {
+  return ['case', ['!=', ['coalesce', ['get', a], ''], ''], ['get', a], ['coalesce', ['get', b], '']];
+}
+
+export function ksSummitNameExpr(): Expr {
+  if (loc.isEnglish) return firstNonEmpty('e', 'z');
+  return zhConvExpr(firstNonEmpty('z', 'e'), zhConvTable(loc.isSimplified ? 't2s' : 's2t'));
+}
+
+/** Name over height, either alone when the other is missing; the height reads "957m". */
+export function summitLabelExpr(name: Expr, heightField: string): Expr {
+  const h: Expr = ['to-number', ['coalesce', ['get', heightField], 0], 0];
+  return [
+    'let', 'nm', name, 'ht', ['case', ['>', h, 0], ['concat', ['to-string', h], 'm'], ''],
+    ['case',
+      ['==', ['var', 'ht'], ''], ['var', 'nm'],
+      ['==', ['var', 'nm'], ''], ['var', 'ht'],
+      ['concat', ['var', 'nm'], '\n', ['var', 'ht']]],
+  ];
+}
+
+function sortKey(heightField: string): Expr {
+  return ['-', 0, ['to-number', ['coalesce', ['get', heightField], 0], 0]];
+}
+
+export function ksSummitDesiredMinZoom(): number {
+  return topm.topmRegion !== null ? topmZoom(topm.topmRegion).min : KS_SUMMIT_MIN_ZOOM;
+}
+
+export function ksSummitElevThresh(zoom: number): number {
+  if (topmOn()) return 0;
+  if (zoom < 10) return 3200;
+  if (zoom < 11) return 3000;
+  return 0;
+}
+
+/** In the badge map the icon shrinks to nothing, so the badge stands in its place. */
+export function ksSummitIconSizeExpr(): Expr | number {
+  return topmOn() ? 0 : fsIconSize(1);
+}
+
+export function ksSummitIconOverlap(): boolean {
+  return topmOn();
+}
+
+export function ksSummitTextPadding(): number {
+  return topmOn() ? 0 : 3;
+}
+
+function textOffset(): Expr | [number, number] {
+  return topmOn() ? KS_SUMMIT_TEXT_OFFSET_TOPM : KS_SUMMIT_TEXT_OFFSET;
+}
+
+function fontScale(): number {
+  return fs.fontSizeScale > 0 ? fs.fontSizeScale : 1;
+}
+
+function summitSymLayer(minzoom: number) {
+  return {
+    id: KS_SUMMIT_SYM,
+    type: 'symbol' as const,
+    source: KS_SUMMIT_SRC,
+    minzoom,
+    layout: {
+      'icon-image': 'ks-peak',
+      'icon-anchor': 'center' as const,
+      'icon-size': ksSummitIconSizeExpr(),
+      'icon-allow-overlap': ksSummitIconOverlap(),
+      'icon-ignore-placement': ksSummitIconOverlap(),
+      'icon-optional': ksSummitIconOverlap(),
+      'text-field': summitLabelExpr(ksSummitNameExpr(), 'm'),
+      'text-font': symFont(),
+      'text-size': 10 * fontScale(),
+      'text-anchor': 'top' as const,
+      'text-offset': textOffset(),
+      'text-allow-overlap': false,
+      'text-ignore-placement': false,
+      'text-padding': ksSummitTextPadding(),
+      'symbol-sort-key': sortKey('m'),
+    },
+    paint: {
+      'icon-opacity': 0.8,
+      'text-color': '#7a5a2b',
+      'text-halo-color': '#ffffff',
+      'text-halo-width': 1.3,
+    },
+  };
+}
+
+function moveBelowRoadLabel(id: string): void {
+  const map = rt.map;
+  if (map?.getLayer(ROAD_LABEL) && map.getLayer(id)) map.moveLayer(id, ROAD_LABEL);
+}
+
+/** Makes the summit symbol source and layer present and current; also the style-load hook. */
+export function ksSummitEnsureLayers(): void {
+  const map = rt.map;
+  if (!map) return;
+  const st = summitLayers;
+  if (!st.ksSummitGeo || st.geoRows !== summit.summitPeaksRaw) {
+    st.ksSummitGeo = buildKsSummitGeo(summit.summitPeaksRaw);
+    st.geoRows = summit.summitPeaksRaw;
+    st.__ksSummitGeoPushed = false;
+  }
+  try {
+    const src = map.getSource(KS_SUMMIT_SRC) as { setData?: (d: unknown) => unknown } | undefined;
+    if (!src) {
+      map.addSource(KS_SUMMIT_SRC, { type: 'geojson', data: st.ksSummitGeo });
+      st.__ksSummitGeoPushed = true;
+    } else if (!st.__ksSummitGeoPushed) {
+      src.setData?.(st.ksSummitGeo);
+      st.__ksSummitGeoPushed = true;
+    }
+  } catch (e) {
+    tagLog('ks-summit-peaks add failed', errText(e));
+    return;
+  }
+  const want = ksSummitDesiredMinZoom();
+  guarded('ks-summit-sym minzoom', () => {
+    if (map.getLayer(KS_SUMMIT_SYM) && st.__ksSummitMinZoom !== want) map.removeLayer(KS_SUMMIT_SYM);
+  });
+  st.__ksSummitMinZoom = want;
+  if (!map.getLayer(KS_SUMMIT_SYM)) {
+    try {
+      const layer = summitSymLayer(want);
+      map.addLayer(layer as never);
+      registerFsIconLayers([layer as never]);
+      st.__ksSummitLastThresh = -1;
+      moveBelowRoadLabel(KS_SUMMIT_SYM);
+    } catch (e) {
+      tagLog('ks-summit-sym add failed', errText(e));
+    }
+  }
+  ksSummitApplyTopmStyle();
+  ksSummitApplyFilter();
+  guarded('ksBindPeakClicks', ksBindPeakClicks);
+  if (!st.__ksSummitZoomBound) {
+    map.on('zoom', ksSummitApplyFilter);
+    st.__ksSummitZoomBound = true;
+  }
+}
+
+function setLayout(id: string, prop: string, value: unknown): void {
+  guarded(`${id} ${prop}`, () => rt.map!.setLayoutProperty(id, prop as never, value as never));
+}
+
+/** The badge map's or the normal look of every peak layer. */
+export function ksSummitApplyTopmStyle(): void {
+  const map = rt.map;
+  if (!map?.getLayer(KS_SUMMIT_SYM)) return;
+  const overlap = ksSummitIconOverlap();
+  setLayout(KS_SUMMIT_SYM, 'icon-size', ksSummitIconSizeExpr());
+  setLayout(KS_SUMMIT_SYM, 'icon-allow-overlap', overlap);
+  setLayout(KS_SUMMIT_SYM, 'icon-ignore-placement', overlap);
+  setLayout(KS_SUMMIT_SYM, 'icon-optional', overlap);
+  setLayout(KS_SUMMIT_SYM, 'text-padding', ksSummitTextPadding());
+  setLayout(KS_SUMMIT_SYM, 'text-offset', textOffset());
+  guarded('mtkUpgradePeakLayers', mtkUpgradePeakLayers);
+  guarded('pkgPeakApplyStyle', pkgPeakApplyStyle);
+}
+
+/** Runs on every zoom frame; the layer is touched only when the gate changes. */
+export function ksSummitApplyFilter(): void {
+  const map = rt.map;
+  if (!map?.getLayer(KS_SUMMIT_SYM)) return;
+  const thresh = ksSummitElevThresh(map.getZoom());
+  if (thresh === summitLayers.__ksSummitLastThresh) return;
+  summitLayers.__ksSummitLastThresh = thresh;
+  const filter: FilterSpecification | null = thresh > 0 ? ['>=', ['to-number', ['coalesce', ['get', 'm'], 0], 0], thresh] : null;
+  guarded('ks-summit-sym filter', () => map.setFilter(KS_SUMMIT_SYM, filter));
+}
+
+/** Restyles the package peak layer and its region copies; the filter carries the current name list. */
+export function pkgPeakApplyStyle(): void {
+  const map = rt.map;
+  if (!map) return;
+  let ids: string[];
+  try {
+    ids = (map.getStyle()?.layers ?? []).map((l) => l.id).filter((id) => id === PKG_PEAK_SYM || id.startsWith(PKG_PEAK_SYM + '-'));
+  } catch {
+    return;
+  }
+  if (ids.length === 0) return;
+  const filter = pkgPeakFilter();
+  const size = ksSummitIconSizeExpr();
+  const offset = textOffset();
+  for (const id of ids) {
+    guarded(`${id} filter`, () => map.setFilter(id, filter));
+    setLayout(id, 'icon-size', size);
+    setLayout(id, 'text-offset', offset);
+    guarded(`${id} move`, () => moveBelowRoadLabel(id));
+  }
+}
+
+/** Every distinct non-empty `z` and `e` of the table, each row's `z` first. */
+export function mtkPeakDedupNames(): string[] {
+  const st = summitLayers;
+  if (st.__mtkPeakDedupCache && st.mtkDedupRows === summit.summitPeaksRaw) return st.__mtkPeakDedupCache;
+  const seen = new Set<string>();
+  for (const row of summit.summitPeaksRaw ?? []) {
+    if (!row || typeof row !== 'object') continue;
+    for (const v of [row.z, row.e]) if (typeof v === 'string' && v !== '') seen.add(v);
+  }
+  st.__mtkPeakDedupCache = [...seen];
+  st.mtkDedupRows = summit.summitPeaksRaw;
+  return st.__mtkPeakDedupCache;
+}
+
+function mtkExclusion(names: string[]): Expr {
+  return ['!', ['in', firstNonEmpty('name_zh', 'name'), ['literal', names]]];
+}
+
+/**
+ * Legacy filters (["==", "rank", 1]) cannot share an "all" with an
+ * expression; such a layer keeps the document's filter alone.
+ */
+function isLegacyFilter(f: unknown): boolean {
+  if (!Array.isArray(f) || f.length === 0) return false;
+  const [op, a] = f;
+  if (op === 'all' || op === 'any') return f.slice(1).some(isLegacyFilter);
+  if (op === 'none' || op === '!in' || op === '!has') return true;
+  if (op === 'has') return f.length === 2 && typeof a === 'string';
+  if (['==', '!=', '<', '<=', '>', '>=', 'in'].includes(op)) return typeof a === 'string';
+  return false;
+}
+
+/** The filter the loaded style document gave the layer, read before the first upgrade touched it. */
+function mtkDocFilter(id: string): FilterSpecification | null {
+  const map = rt.map!;
+  const key = ((map as unknown as { style?: object }).style ?? map) as object;
+  let byId = summitLayers.mtkDocFilters.get(key);
+  if (!byId) {
+    byId = new Map();
+    summitLayers.mtkDocFilters.set(key, byId);
+  }
+  if (!byId.has(id)) byId.set(id, (map.getFilter(id) as FilterSpecification | undefined) ?? null);
+  return byId.get(id) ?? null;
+}
+
+/** The outside style's peak labels in the summit look, without the peaks the table lists. */
+export function mtkUpgradePeakLayers(): void {
+  const map = rt.map;
+  if (!map || !sty.mtkStyleActive) return;
+  const names = mtkPeakDedupNames();
+  for (const id of MTK_PEAK_LAYERS) {
+    try {
+      if (!map.getLayer(id)) continue;
+      const doc = mtkDocFilter(id);
+      const layout: Record<string, unknown> = {
+        'icon-image': 'ks-peak',
+        'icon-size': ksSummitIconSizeExpr(),
+        'icon-anchor': 'center',
+        'icon-allow-overlap': false,
+        'icon-ignore-placement': false,
+        'text-field': summitLabelExpr(mtkPeakNameExpr(), 'ele'),
+        'text-font': symFont(),
+        'text-size': 10 * fontScale(),
+        'text-anchor': 'top',
+        'text-offset': textOffset(),
+        'text-allow-overlap': false,
+        'text-ignore-placement': false,
+        'text-padding': 3,
+        'symbol-sort-key': sortKey('ele'),
+      };
+      for (const [prop, value] of Object.entries(layout)) map.setLayoutProperty(id, prop as never, value as never);
+      map.setPaintProperty(id, 'icon-opacity', 0.8);
+      map.setPaintProperty(id, 'text-color', '#7a5a2b');
+      map.setPaintProperty(id, 'text-halo-color', '#ffffff');
+      map.setPaintProperty(id, 'text-halo-width', 1.3);
+      if (names.length === 0) {
+        map.setFilter(id, doc);
+      } else if (doc && isLegacyFilter(doc)) {
+        map.setFilter(id, doc);
+        tagLog('outside peak layer keeps its legacy filter', id);
+      } else {
+        map.setFilter(id, doc ? (['all', doc, mtkExclusion(names)] as FilterSpecification) : (mtkExclusion(names) as FilterSpecification));
+      }
+    } catch (e) {
+      tagLog('outside peak upgrade failed', id, errText(e));
+    }
+  }
+  guarded('ksBindMtkPeakClicks', ksBindMtkPeakClicks);
+}
