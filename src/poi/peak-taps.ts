@@ -327,8 +327,9 @@ export function ksApplyPeakFeature() {
 export function ksApplyPeakDraw(): boolean {
   const map = rt.map;
   if (!map || !peakTaps.ksApplyPeakCur) return false;
+  // The renderer refuses additions to a style still loading by throwing;
+  // its load flag also stays false while tiles load, which is no reason to wait.
   try {
-    if (!map.isStyleLoaded()) return false;
     const data = ksApplyPeakFeature();
     const src = map.getSource(KS_APPLY_PEAK_SRC) as { setData?: (d: unknown) => unknown } | undefined;
     if (src) src.setData?.(data);
