@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createExpression, featureFilter, latest } from '@maplibre/maplibre-gl-style-spec';
+import type { StylePropertySpecification } from '@maplibre/maplibre-gl-style-spec';
+import { rt } from '../runtime/state';
+import { loc } from '../runtime/locale';
+import { fs } from '../runtime/font-scale';
+import { sty } from '../styles/state';
+import { summit, type SummitRow } from './summit-state';
+import {
+  buildKsSummitGeo, ksSummitNameExpr, summitLabelExpr, mtkUpgradePeakLayers, mtkPeakDedupNames, summitLayers,
+  ksSummitElevThresh,
+} from './summit-layers';
+import { topm, topmIdOf, ksPeakNearest, topmFeatures, topmNormRegion, topmZoom, topmFocusTid, topmDataPrefix } from './topm';
+import { ksApplyChipDy, ksPeakHeight, ksPeakName } from './peak-taps';
+
+const textSpec = (latest as unknown as Record<string, Record<string, StylePropertySpecification>>).layout_symbol['text-field'];
+
+function evalText(expr: unknown, properties: Record<string, unknown>): unknown {
+  const parsed = createExpression(expr, 'layers[0].layout.text-field', textSpec);
+  if (parsed.result !== 'success') throw new Error(JSON.stringify(parsed.value));
+  const out = parsed.value.evaluate({ zoom: 12 }, { type: 1, properties } as never);
+  return typeof out === 'object' && out && 'toString' in out ? String(out) : out;
+}
+
+const saved = { ...loc };
+afterEach(() => {
+  Object.assign(loc, saved);
+  summit.summitPeaksRaw = null;
+  summit.summitCheckedKeys = null;
+  topm.topmRegion = null;
+  rt.map = null;
+  sty.mtkStyleActive = false;
+});
+
+describe('the summit symbol collection', () => {
+  it('holds the rows outside the peaks archive box (its edge inside), with finite positions only', () => {
+    const rows: SummitRow[] = [
+      { k: 'HK:1', r: 'HK', z: '大帽山', m: 957, lat: 22.4, lng: 114.2 },
+      { k: 'EDGE', r: 'HK', lat: 22.12625, lng: 113.70818 },
+      { k: 'TW:1', r: 'TW', z: '玉山', e: 'Yushan', m: 3952, lat: 23.47, lng: 120.9572 },
+      { k: 'NAN', r: 'TW', lat: NaN, lng: 121 },
+      { k: 'TXT', r: 'TW', m: '3000' as never, lat: 24, lng: 121 },
+    ];
+    const geo = buildKsSummitGeo(rows);
+    expect(geo.features.map((f) => [f.properties.k, f.properties.z, f.properties.e, f.properties.m])).toEqual([
+      ['TW:1', '玉山', 'Yushan', 3952],
+      ['TXT', '', '', 0],
+    ]);
+  });
+
+  it.each([
+    { lang: 'en', props: { z: '玉山', e: 'Yushan', m: 3952 }, want: 'Yushan\n3952m' },
+    { lang: 'en', props: { z: '玉山', e: '', m: 3952 }, want: '玉山\n3952m' },
+    { lang: 'hans', props: { z: '雪山東峰', e: 'East', m: 0 }, want: '雪山东峰' },
+    { lang: 'hant', props: { z: '雪山东峰', m: 0 }, want: '雪山東峰' },
+    { lang: 'hant', props: { m: 3000 }, want: '3000m' },
+    { lang: 'hant', props: { e: 'Only', m: -5 }, want: 'Only' },
+  ])('in $lang, $props reads "$want"', ({ lang, props, want }) => {
+    Object.assign(loc, { isEnglish: lang === 'en', isSimplified: lang === 'hans' });
+    expect(evalText(summitLabelExpr(ksSummitNameExpr(), 'm'), props)).toBe(want);
+  });
+
+  it.each([
+    [9.5, 3200], [10, 3000], [10.99, 3000], [11, 0], [16, 0],
+  ])('the height gate at zoom %s is %s m, and none in the badge map', (zoom, want) => {
+    expect(ksSummitElevThresh(zoom)).toBe(want);
+    topm.topmRegion = 'TW';
+    expect(ksSummitElevThresh(zoom)).toBe(0);
+  });
+});
+
+function fakeMap(filters: Record<string, unknown>) {
+  const calls: string[] = [];
+  const state = { ...filters };
+  const style = {};
+  return {
+    style,
+    state,
+    calls,
+    getLayer: (id: string) => (id in state ? { id } : undefined),
+    getFilter: (id: string) => state[id],
+    setFilter: (id: string, f: unknown) => {
+      state[id] = f;
+    },
+    setLayoutProperty: vi.fn(),
+    setPaintProperty: vi.fn(),
+    on: vi.fn(),
+  };
+}
+
+describe('the outside style peak upgrade', () => {
+  const ROWS: SummitRow[] = [{ k: 'HK:21', z: '獅子山', e: 'Lion Rock' }, { k: 'HK:25', z: '筆架山', e: '' }, { k: 'X', z: '獅子山' }];
+  const RANK1 = ['==', ['coalesce', ['get', 'rank'], 3], 1];
+
+  beforeEach(() => {
+    sty.mtkStyleActive = true;
+    fs.fontSizeScale = 1;
+  });
+
+  it('lists every distinct z and e in table order', () => {
+    summit.summitPeaksRaw = ROWS;
+    expect(mtkPeakDedupNames()).toEqual(['獅子山', 'Lion Rock', '筆架山']);
+  });
+
+  it('keeps the document filter and adds one exclusion, however often it runs; a new table replaces the list', () => {
+    const map = fakeMap({ place_peak_label_rank_1: RANK1, place_peak_label_rank_2: undefined });
+    rt.map = map as never;
+    summit.summitPeaksRaw = ROWS;
+    for (let i = 0; i < 10; i++) mtkUpgradePeakLayers();
+    const f1 = map.state.place_peak_label_rank_1;
+    const passes = (f: unknown, props: Record<string, unknown>) =>
+      featureFilter(f as never, 'layers[0].filter').filter({ zoom: 12 }, { type: 1, properties: props } as never);
+    expect(JSON.stringify(f1).match(/"literal",\["獅子山"/g)).toHaveLength(1);
+    expect((f1 as unknown[])[1]).toEqual(RANK1);
+    expect([
+      passes(f1, { rank: 1, name_zh: '獅子山' }),
+      passes(f1, { rank: 1, name_zh: '', name: 'Lion Rock' }),
+      passes(f1, { rank: 1, name_zh: '慈雲山', name: 'Lion Rock' }),
+      passes(f1, { rank: 2, name_zh: '慈雲山' }),
+    ]).toEqual([false, false, true, false]);
+    // A layer the document gave no filter gets the exclusion alone.
+    expect(passes(map.state.place_peak_label_rank_2, { name: '筆架山' })).toBe(false);
+    expect(passes(map.state.place_peak_label_rank_2, { name: '尖山' })).toBe(true);
+
+    summit.summitPeaksRaw = [{ k: 'TW:1', z: '玉山' }];
+    mtkUpgradePeakLayers();
+    expect(passes(map.state.place_peak_label_rank_1, { rank: 1, name_zh: '獅子山' })).toBe(true);
+    expect(passes(map.state.place_peak_label_rank_1, { rank: 1, name_zh: '玉山' })).toBe(false);
+    summit.summitPeaksRaw = [];
+    mtkUpgradePeakLayers();
+    expect(map.state.place_peak_label_rank_1).toEqual(RANK1);
+  });
+
+  it('does nothing on the street or satellite base, and a legacy document filter stays alone', () => {
+    const legacy = ['==', 'rank', 1];
+    const map = fakeMap({ place_peak_label_rank_1: legacy });
+    rt.map = map as never;
+    summit.summitPeaksRaw = ROWS;
+    sty.mtkStyleActive = false;
+    mtkUpgradePeakLayers();
+    expect(map.setLayoutProperty).not.toHaveBeenCalled();
+    sty.mtkStyleActive = true;
+    mtkUpgradePeakLayers();
+    expect(map.state.place_peak_label_rank_1).toEqual(legacy);
+    expect(summitLayers.mtkDocFilters.get(map.style)?.get('place_peak_label_rank_1')).toEqual(legacy);
+  });
+});
+
+describe('top-mountain lookups', () => {
+  it.each([
+    ['HK:23', 23], ['42', 42], ['HK:', 0], ['HK:x1', 0], ['JP:72b', 72], [null, 0], ['A:B:7', 0],
+  ])('topmIdOf(%s) is %s', (key, want) => {
+    expect(topmIdOf(key)).toBe(want);
+  });
+
+  it('reads SZ as CN and gives every other code the defaults', () => {
+    expect(topmNormRegion('SZ')).toBe('CN');
+    expect(topmNormRegion(undefined)).toBe('');
+    expect([topmZoom('CN'), topmFocusTid('CN'), topmDataPrefix('CN')]).toEqual([{ min: 4, fly: 4 }, 115, 'SZ']);
+    expect([topmZoom('XX'), topmFocusTid('XX'), topmDataPrefix('XX')]).toEqual([{ min: 9, fly: 10 }, 1, 'XX']);
+    expect([topmZoom('EU'), topmFocusTid('EU'), topmDataPrefix('hk')]).toEqual([{ min: 3, fly: 4.5 }, 1, 'hk']);
+  });
+
+  it('finds the nearest listed peak within 400 m, the earlier of two at equal distance, none past it', () => {
+    const m = 1 / 111320;
+    summit.summitPeaksRaw = [
+      { k: 'BAD', lat: NaN, lng: 114 },
+      { k: 'A', lat: 22 + 300 * m, lng: 114 },
+      { k: 'B', lat: 22 - 300 * m, lng: 114 },
+      { k: 'FAR', lat: 23, lng: 114 },
+    ];
+    expect(ksPeakNearest(114, 22)?.k).toBe('A');
+    expect(ksPeakNearest(114, 22 - 699.9 * m)?.k).toBe('B');
+    expect(ksPeakNearest(114, 22 - 700.1 * m)).toBeNull();
+    expect(ksPeakNearest('114', 22)).toBeNull();
+  });
+
+  it('builds the badges of a region by its data prefix, lowest TopID first, done from the check-in set', () => {
+    summit.summitPeaksRaw = [
+      { k: 'SZ:115', r: 'SZ', z: '梧桐山', m: 944, lat: 22.58, lng: 114.2 },
+      { k: 'SZ:2', r: 'SZ', z: '二', lat: 23, lng: 113 },
+      { k: 'SZ:3', r: 'SZ', lat: null, lng: 113 } as never,
+      { k: 'HK:1', r: 'HK', lat: 22.4, lng: 114.1 },
+    ];
+    summit.summitCheckedKeys = { 'SZ:115': 1 };
+    expect(topmFeatures('CN').map((f) => [f.properties.k, f.properties.tid, f.properties.done])).toEqual([
+      ['SZ:2', 2, false], ['SZ:115', 115, true],
+    ]);
+    expect(topmFeatures('TW')).toEqual([]);
+  });
+});
+
+describe('peak features and the chip', () => {
+  it.each([
+    [{ z: '獅子山', name: 'x' }, '獅子山'], [{ 'name:zh': '', name_zh: '筆架山' }, '筆架山'], [{ 'name:en': 'Peak' }, 'Peak'], [{ ele: 3 }, ''],
+  ])('the name of %j is "%s"', (props, want) => {
+    expect(ksPeakName(props)).toBe(want);
+  });
+
+  it.each([
+    [{ m: 957, ele: 5 }, 957], [{ m: 0, ele: 495 }, 495], [{ ele: '602' }, 602], [{ ele: 'high' }, 0], [{ m: -3 }, 0], [{}, 0],
+  ])('the height of %j is %s m', (props, want) => {
+    expect(ksPeakHeight(props)).toBe(want);
+  });
+
+  it('hangs 49.5 px under the peak with a height line and 36 px without, at font scale 1; it grows with the scale', () => {
+    fs.fontSizeScale = 1;
+    expect(ksApplyChipDy(true)).toBeCloseTo(49.5, 9);
+    expect(ksApplyChipDy(false)).toBeCloseTo(36, 9);
+    fs.fontSizeScale = 2;
+    expect(ksApplyChipDy(false)).toBeCloseTo(68, 9);
+    fs.fontSizeScale = 1;
+  });
+});
