@@ -106,12 +106,13 @@ function camera(page: Page): Promise<{ lng: number; lat: number; zoom: number; b
   });
 }
 
-async function landed(page: Page, lng: number, lat: number, zoom: number): Promise<void> {
-  await page.waitForFunction(({ lng, lat, zoom }) => {
+/** `latTol`: the lock keeps the whole view inside the box, which can shift the centre's latitude. */
+async function landed(page: Page, lng: number, lat: number, zoom: number, latTol = 1e-3): Promise<void> {
+  await page.waitForFunction(({ lng, lat, zoom, latTol }) => {
     const map = (window as any).__ksDebug.rt.map;
     const c = map.getCenter();
-    return !map.isMoving() && Math.abs(c.lng - lng) < 1e-3 && Math.abs(c.lat - lat) < 1e-3 && Math.abs(map.getZoom() - zoom) < 1e-3;
-  }, { lng, lat, zoom }, { timeout: 20000 });
+    return !map.isMoving() && Math.abs(c.lng - lng) < 1e-3 && Math.abs(c.lat - lat) < latTol && Math.abs(map.getZoom() - zoom) < 1e-3;
+  }, { lng, lat, zoom, latTol }, { timeout: 20000 });
 }
 
 describe('the top-mountain map', () => {
@@ -167,6 +168,9 @@ describe('the top-mountain map', () => {
       expect([cam.lng, cam.lat, cam.zoom].map((v) => +v.toFixed(3))).toEqual(after.at);
       expect(cam.bounds).toBeNull();
       expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.getLayer('topm-badge'))).toBeUndefined();
+      // That show never flew, so the next one does.
+      await page.evaluate(() => (window as any).showTopMountainMap('TW', false, false));
+      await landed(page, 120.9572, 23.47, 7, 0.1);
     } finally {
       await page.close();
     }
