@@ -9,6 +9,7 @@ import { off, type SavedView } from '../offline/state';
 import { REGION_BBOX, offlineCoverageKey, NO_COVERAGE } from '../offline/regions';
 import { applyBaseLayer } from '../offline/base-switch';
 import { focusSummitPeak } from '../offline/view';
+import { notifyCoverageSuspended } from '../offline/guard';
 import { summit } from './summit-state';
 import { ksSummitEnsureLayers, ksSummitApplyTopmStyle } from './summit-layers';
 
@@ -321,10 +322,10 @@ export function topmApplyBounds(): void {
 
 /** The region guard's own suspension of the offline base: online until the guard brings it back. */
 function suspendOffline(): void {
-  Object.assign(off, { offlineAutoSuspended: true });
+  off.offlineAutoSuspended = true;
   off.mapMode = 'online';
   off.offlineFallbackActive = false;
-  callHost('setOutsideOfflineCoverage', true);
+  notifyCoverageSuspended(true);
   applyBaseLayer(off.curBase);
 }
 
