@@ -136,8 +136,11 @@ describe('the top-mountain map', () => {
       await expect.poll(() => page.evaluate(() => (window as any).__ksDebug.rt.map.querySourceFeatures('topm-points')
         .filter((f: any) => f.properties.done).map((f: any) => f.properties.k).sort().join()), { timeout: 10000 }).toBe('HK:1,HK:8');
 
-      // The user looks elsewhere; the hide saves that view and clears the lock.
-      await page.evaluate(() => (window as any).__ksDebug.rt.map.jumpTo({ center: [114.2, 22.3], zoom: 11.5 }));
+      // The user drags elsewhere, which ends the flight's peak focus; the hide saves that view and clears the lock.
+      await page.evaluate(() => {
+        (window as any).clearPeakFocus('drag');
+        (window as any).__ksDebug.rt.map.jumpTo({ center: [114.2, 22.3], zoom: 11.5 });
+      });
       await page.evaluate(() => (window as any).hideTopMountainMap());
       expect((await camera(page)).bounds).toBeNull();
       expect(await page.evaluate(() => !!(window as any).__ksDebug.rt.map.getLayer('topm-badge'))).toBe(false);
