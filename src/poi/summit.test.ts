@@ -4,7 +4,6 @@ import { createExpression, featureFilter, latest } from '@maplibre/maplibre-gl-s
 import type { LayerSpecification, StylePropertySpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { Feature, Polygon } from 'geojson';
 import { rt } from '../runtime/state';
-import { standinCalls } from '../runtime/standin';
 import { haversineM } from '../details/profile';
 import { summit, type SummitRow } from './summit-state';
 import { pushSummitZoneLayers, rebuildSummitViewport, scheduleSummitZoneRefresh, summitRadOf, summitZoneRelevantZoom } from './summit-zones';
@@ -12,6 +11,11 @@ import { applySummitZones, installSummitPeaks, refreshSummitZones, setSummitChec
 import { summitRadarFrame } from './summit-radar';
 import { circlePolygon, circleRingPolygon } from './circle-geo';
 import { pkgPeakDedupNames } from './pkg-peaks';
+
+// The peak layers and the badge map that the table calls into, counted.
+const hooks = vi.hoisted(() => ({ topmRefreshChecked: 0, ksSummitEnsureLayers: 0 }));
+vi.mock('./topm', async (o) => ({ ...(await o<object>()), topmRefreshChecked: () => void hooks.topmRefreshChecked++ }));
+vi.mock('./summit-layers', async (o) => ({ ...(await o<object>()), ksSummitEnsureLayers: () => void hooks.ksSummitEnsureLayers++ }));
 
 // A map as the zones see it: a view box, a zoom and the three sources.
 function fakeMap(view: { w: number; s: number; e: number; n: number; z: number }) {
@@ -60,7 +64,8 @@ beforeEach(() => {
     summitRadar: null, summitRadarRaf: 0, summitRadarT0: 0, summitRadarLastDraw: -Infinity,
   });
   rt.mapGesturing = false;
-  standinCalls.length = 0;
+  hooks.topmRefreshChecked = 0;
+  hooks.ksSummitEnsureLayers = 0;
   frames = [];
   vi.stubGlobal('requestAnimationFrame', (cb: (t: number) => void) => frames.push(cb));
   vi.stubGlobal('cancelAnimationFrame', () => void (frames = []));
@@ -241,7 +246,7 @@ describe('colours', () => {
     setSummitChecked('["HK:21"]');
     setSummitChecked(arg);
     expect(m.data['summit-zones'].features.filter((f) => f.properties!.done).map((f) => f.properties!.k)).toEqual(done);
-    expect(standinCalls.filter((c) => c.name === 'topmRefreshChecked').length).toBe(arg === '[]' || arg === undefined ? 2 : 1);
+    expect(hooks.topmRefreshChecked).toBe(arg === '[]' || arg === undefined ? 2 : 1);
   });
 });
 
@@ -358,7 +363,7 @@ describe('loading the table', () => {
     expect(calls).toHaveLength(1);
     expect(summit.summitPeaksRaw).toHaveLength(ROWS.length);
     expect(pkgPeakDedupNames()).toContain('獅子山');
-    expect(standinCalls.filter((c) => c.name === 'ksSummitReapply').length).toBeGreaterThanOrEqual(2);
+    expect(hooks.ksSummitEnsureLayers).toBeGreaterThanOrEqual(2);
   });
 
   it('"{}" from the host holds an empty table and the host is not asked again until a refresh', () => {
