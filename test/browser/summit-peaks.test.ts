@@ -64,6 +64,7 @@ describe('summit labels', () => {
       await jump(page, 11.2);
       await expect.poll(() => drawn(page, ['ks-summit-sym']), { timeout: 20000 }).toEqual(['TW:1', 'TW:2', 'TW:3']);
       await jump(page, 9.5);
+      await expect.poll(() => drawn(page, ['ks-summit-sym']), { timeout: 20000 }).toEqual(['TW:1']);
       await page.evaluate(() => (window as any).setMapLayer('satellite'));
       await page.waitForFunction(() => (window as any).__ksDebug.rebuild.lastAppliedStyleToken === (window as any).__ksDebug.off.styleChangeToken &&
         (window as any).__ksDebug.off.styleChangeToken > 0, null, { timeout: 20000 });
