@@ -6,13 +6,18 @@ import {
 import { prevPhoto, nextPhoto, closePhotoPopup } from './photos';
 import { initLightboxButtons } from './lightbox';
 import { setupPhotoSwipe } from './photo-gestures';
+import { chart, onElevResize } from './chart';
+import { setSingleCard, clearSingleCard, setCaptureMode, renderSingleCard } from './card';
 
 export function installDetailsEntryPoints(): void {
   installEntryPoints({
     openElevProfile, closeElevProfile, toggleElevationProfile, setSportMode, setPlanChrome, syncElevBottom,
     prevPhoto, nextPhoto, closePhotoPopup,
+    setSingleCard, clearSingleCard, setCaptureMode, renderSingleCard,
   });
   exposeValue('__liveSport', () => details.liveSport ?? undefined);
+  exposeValue('__elevDragging', () => chart.elevDragging);
+  globalThis.addEventListener?.('resize', onElevResize);
   startPhotoViewer();
 }
 

@@ -2,7 +2,8 @@ import { rt } from '../runtime/state';
 import { tagLog } from '../runtime/log';
 import { t } from '../runtime/locale';
 import { renderSingleCard } from '../details/elevation';
-import { pb, pbSession } from './state';
+import { scSetNumbers, scStats } from '../details/card';
+import { pb, pbSession, pbProgress } from './state';
 
 // The play and speaker buttons, the control lock and the gesture lock of a run.
 
@@ -51,9 +52,9 @@ export function pbSyncButton(): void {
   renderSingleCard();
 }
 
-/** The route card's three big numbers follow the run; the card itself is not built yet. */
+/** The card's three big numbers follow the run, written in place: a rebuild would reload the card's picture. */
 export function pbUpdateCard(): void {
-  /* written in place once the route card exists */
+  scSetNumbers(scStats(pbProgress()));
 }
 
 export function pbLockButtons(on: boolean): void {

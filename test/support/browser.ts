@@ -65,6 +65,7 @@ const BRIDGE_OPS = [
   'openYoutube', 'onElevCursor', 'onSegmentSelected',
   'onPlaybackStateChanged', 'onPlaybackBgmStopNow',
   'onTopmBadgeTapped', 'onSummitApplyTapped', 'onSummitApplyChipOpen', 'onSummitApplyCancel',
+  'onSaveCardImage', 'onSaveCardVideo',
 ];
 
 /** The recording fake bridge, as page script text. */
