@@ -36,6 +36,9 @@ import { buildPhotoObject } from '../details/photos';
 import { photoGesture } from '../details/photo-gestures';
 import { tjc } from './tilejson-cache';
 import { regionMap } from '../offline/region-map';
+import { chart } from '../details/chart';
+import { card } from '../details/card';
+import { speedState } from '../details/speed';
 import { summit } from '../poi/summit-state';
 import { remote, pbTilePlan } from '../offline/remote-archives';
 
@@ -51,7 +54,7 @@ export function installRuntimeEntryPoints(): void {
   // Read-only views for the console and the tests; nothing reads them back.
   (globalThis as Record<string, unknown>).__ksDebug = {
     rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, standinCalls, km, sel, details,
-    photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit, seg, track, remote, pbTilePlan,
+    photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit, seg, track, remote, pbTilePlan, chart, card, speedState,
   };
 }
 

@@ -1,0 +1,293 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { useBrowserSuite, openPage, waitForLoad, bridgeCalls, type Server } from '../support/browser';
+
+// The elevation chart on the real renderer: both looks, the cursor dragged
+// along the chart with its map pin and host report, the drag during a
+// playback, and the route coloured by speed on the map.
+
+let browser: Browser;
+let server: Server;
+let page: Page | null = null;
+
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
+});
+
+afterEach(async () => {
+  await page?.context().close();
+  page = null;
+});
+
+const T0 = 1_700_000_000_000;
+const M_PER_DEG = 111194.93;
+const LON = 114.17;
+const LAT0 = 22.33;
+
+/** Due north, one point every 30 s: `slow` hops at 2 km/h, then `fast` hops at 8.5 km/h, climbing 3 m a point. */
+function hike(slow: number, fast: number) {
+  const pts = [{ lon: LON, lat: LAT0, ele: 100, time: T0 }];
+  for (let i = 0; i < slow + fast; i++) {
+    const v = i < slow ? 2 : 8.5;
+    const prev = pts[pts.length - 1];
+    pts.push({ lon: LON, lat: prev.lat + ((v / 3.6) * 30) / M_PER_DEG, ele: prev.ele + 3, time: prev.time + 30_000 });
+  }
+  return pts;
+}
+
+const payload = (points: unknown[]) => JSON.stringify({ points, segBreaks: [], meta: { sport: 'hike' }, wpts: [], photos: [], photoCount: 0 });
+
+async function open(query = ''): Promise<Page> {
+  const p = await openPage(browser, server, { query: `onlineBase=osm&lat=${LAT0 + 0.01}&lng=${LON}&zoom=13.5${query}` });
+  await waitForLoad(p);
+  await p.waitForFunction(() => !!(window as any).__ksDebug.rt.map.isStyleLoaded() && !!document.getElementById('elevBtn'), null, { timeout: 20000 });
+  await p.evaluate(() => (window as any).setBigMapMode(true));
+  return p;
+}
+
+const call = (p: Page, name: string, ...args: unknown[]) =>
+  p.evaluate(([n, a]) => (window as any)[n as string](...(a as unknown[])), [name, args] as const);
+
+async function routeOpen(p: Page, points = hike(30, 30)): Promise<void> {
+  await call(p, 'drawRoute', 'hill', payload(points), '#1e88e5');
+  await call(p, 'setSelectedRouteKey', 'hill');
+  await call(p, 'toggleElevationProfile');
+}
+
+/** Client x of a fraction of the chart's plot, and the chart's middle height. */
+async function chartPoint(p: Page, frac: number): Promise<{ x: number; y: number }> {
+  return p.evaluate((f) => {
+    const svg = document.querySelector('#elevPanel svg.elev-svg')!.getBoundingClientRect();
+    const g = (window as any).__ksDebug.chart.elevGeo;
+    return { x: svg.left + g.padL + f * g.plotW, y: svg.top + svg.height / 2 };
+  }, frac);
+}
+
+async function drag(p: Page, from: number, to: number, opts: { hold?: () => Promise<void> } = {}): Promise<void> {
+  const a = await chartPoint(p, from);
+  const b = await chartPoint(p, to);
+  await p.mouse.move(a.x, a.y);
+  await p.mouse.down();
+  for (let i = 1; i <= 5; i++) await p.mouse.move(a.x + ((b.x - a.x) * i) / 5, a.y);
+  await frames(p, 2);
+  await opts.hold?.();
+  await p.mouse.up();
+}
+
+async function frames(p: Page, n: number): Promise<void> {
+  await p.evaluate((k) => new Promise<void>((res) => {
+    let left = k;
+    const f = () => (--left <= 0 ? res() : requestAnimationFrame(f));
+    requestAnimationFrame(f);
+  }), n);
+}
+
+async function idle(p: Page): Promise<void> {
+  await p.evaluate(() => new Promise((r) => {
+    const map = (window as any).__ksDebug.rt.map;
+    map.triggerRepaint();
+    map.once('idle', () => r(null));
+  }));
+}
+
+async function chartState(p: Page) {
+  return p.evaluate(() => {
+    const panel = document.getElementById('elevPanel')!;
+    const svg = panel.querySelector('svg.elev-svg');
+    const area = svg?.querySelectorAll('path')[0];
+    return {
+      open: panel.classList.contains('open'),
+      speedtheme: panel.classList.contains('speedtheme'),
+      size: svg ? [Number(svg.getAttribute('width')), Number(svg.getAttribute('height'))] : null,
+      labels: [...(svg?.querySelectorAll('text[text-anchor="end"]') ?? [])].map((t) => t.textContent).filter((s) => /^\d+$/.test(s ?? '')),
+      areaFill: area?.getAttribute('fill') ?? null,
+      gradStops: svg?.querySelectorAll('#ksSpeedGrad stop').length ?? 0,
+      curve: svg?.querySelectorAll('path')[1]?.getAttribute('stroke') ?? null,
+      tip: (() => {
+        const t = document.getElementById('elevTip');
+        return t && t.style.display !== 'none' ? t.textContent : null;
+      })(),
+      bg: getComputedStyle(panel).backgroundColor,
+    };
+  });
+}
+
+async function pin(p: Page): Promise<{ lng: number; lat: number } | null> {
+  return p.evaluate(() => {
+    const el = document.querySelector('.ks-elev-pin');
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    const q = (window as any).__ksDebug.rt.map.unproject([r.left + r.width / 2, r.top + r.height / 2]);
+    return { lng: q.lng, lat: q.lat };
+  });
+}
+
+describe('the chart', () => {
+  it('draws the selected route in the altitude look and in the speed look', async () => {
+    page = await open();
+    await routeOpen(page);
+    const alt = await chartState(page);
+    // 100 to 280 m of height: 100 to 300 m plotted, labelled every 100 m.
+    expect(alt).toMatchObject({ open: true, speedtheme: false, areaFill: 'rgba(33,150,243,0.16)', curve: '#2196F3', gradStops: 0 });
+    expect(alt.labels).toEqual(['100', '200', '300']);
+    expect(alt.size).toEqual([336, 152]);
+    // With speed data the resting tip shows the totals.
+    expect(alt.tip).toMatch(/^\d+\.\d km · 180 m · \d\.\d km\/h$/);
+
+    await call(page, 'toggleElevationProfile');
+    const speed = await chartState(page);
+    expect(speed).toMatchObject({ open: true, speedtheme: true, areaFill: 'url(#ksSpeedGrad)', curve: '#4FC3F7', gradStops: 61 });
+    expect(speed.bg).toBe('rgba(21, 23, 27, 0.96)');
+    // The legend runs from b0 to b3 of hiking before the totals.
+    expect(speed.tip).toMatch(/^2\.07\.0 · .* · \d\.\d km\/h$/);
+  });
+
+  it('dragging moves the cursor and the map pin, reports the height, and eases the map on release', async () => {
+    page = await open();
+    const pts = hike(30, 30);
+    await routeOpen(page, pts);
+    await page.evaluate(() => {
+      const map = (window as any).__ksDebug.rt.map;
+      (window as any).__eases = 0;
+      map.on('movestart', () => ((window as any).__eases += 1));
+    });
+    let during: unknown = null;
+    await drag(page, 0.2, 0.6, {
+      hold: async () => {
+        during = await page!.evaluate(() => ({ dragging: (window as any).__elevDragging, eases: (window as any).__eases }));
+      },
+    });
+    // No camera work while the finger is down.
+    expect(during).toEqual({ dragging: true, eases: 0 });
+    const d = await page.evaluate(() => {
+      const dbg = (window as any).__ksDebug;
+      const s = dbg.details.profileSamples;
+      const i = s.reduce((best: number, x: any, k: number) => (Math.abs(x.d - 0.6 * dbg.details.profileTotalM) < Math.abs(s[best].d - 0.6 * dbg.details.profileTotalM) ? k : best), 0);
+      return { frac: dbg.details.profileCursorFrac, sample: s[i], dragging: (window as any).__elevDragging };
+    });
+    expect(d.frac).toBeCloseTo(0.6, 2);
+    expect(d.dragging).toBe(false);
+    const reports = (await bridgeCalls(page, 'onElevCursor')).map((c) => c.args as number[]);
+    const last = reports.at(-1)!;
+    expect(last[0]).toBeCloseTo(0.6, 2);
+    expect(last[1]).toBe(Math.round(d.sample.ele));
+    // At most one update per frame: far fewer reports than pointer moves would give with their own frames.
+    expect(reports.length).toBeLessThanOrEqual(7);
+    const at = await pin(page);
+    expect(at!.lat).toBeCloseTo(d.sample.lat, 4);
+    expect(at!.lng).toBeCloseTo(LON, 4);
+    const cursor = await page.evaluate(() => {
+      const g = (window as any).__ksDebug.chart.elevGeo;
+      const line = document.getElementById('elevCursorLine')!;
+      return { x: Number(line.getAttribute('x1')), want: g.padL + (window as any).__ksDebug.details.profileCursorFrac * g.plotW };
+    });
+    expect(cursor.x).toBeCloseTo(cursor.want, 0);
+    // The release eases the map to the point once.
+    await page.waitForFunction((lat) => {
+      const c = (window as any).__ksDebug.rt.map.getCenter();
+      return Math.abs(c.lat - lat) < 1e-5 && !(window as any).__ksDebug.rt.map.isMoving();
+    }, d.sample.lat, { timeout: 10000 });
+    expect(await page.evaluate(() => (window as any).__eases)).toBe(1);
+    expect((await chartState(page)).tip).toMatch(/^\d\.\d km · \d+ m · \d\.\d km\/h$/);
+  });
+
+  it('a tap moves the cursor; no pin within 0.005 of either end; a forced close tells the host (-1, -1)', async () => {
+    page = await open();
+    await routeOpen(page);
+    for (const [f, shown] of [[0.002, false], [0.5, true], [0.998, false]] as const) {
+      const at = await chartPoint(page, f);
+      await page.mouse.click(at.x, at.y);
+      await frames(page, 2);
+      expect(await page.evaluate(() => (window as any).__ksDebug.details.profileCursorFrac)).toBeCloseTo(f, 2);
+      expect(!!(await pin(page))).toBe(shown);
+    }
+    await call(page, 'closeElevProfile');
+    expect(await pin(page)).toBeNull();
+    expect((await bridgeCalls(page, 'onElevCursor')).at(-1)?.args).toEqual([-1, -1]);
+  });
+});
+
+describe('the drag during a playback', () => {
+  it('neither seeks nor eases while playing; seeks a paused run without easing', async () => {
+    page = await open();
+    // About 3 km: a run long enough to drag during it.
+    await routeOpen(page, hike(10, 90));
+    await call(page, 'setCaptureMode', true);
+    await page.evaluate(() => {
+      const map = (window as any).__ksDebug.rt.map;
+      (window as any).__eases = 0;
+      const ease = map.easeTo.bind(map);
+      map.easeTo = (...a: unknown[]) => (((window as any).__eases += 1), ease(...a));
+    });
+    await call(page, 'pbStart');
+    await page.waitForFunction(() => (window as any).__ksDebug.pb.pbState === 'playing' && (window as any).__ksDebug.pb.pbFrac > 0.05, null, { timeout: 20000 });
+    await page.evaluate(() => ((window as any).__eases = 0));
+    await drag(page, 0.9, 0.95);
+    await frames(page, 2);
+    const playing = await page.evaluate(() => ({ state: (window as any).__ksDebug.pb.pbState, frac: (window as any).__ksDebug.pb.pbFrac }));
+    expect(playing.state).toBe('playing');
+    expect(playing.frac).toBeLessThan(0.6);
+    // The pin gives way to the playback's own marker.
+    expect(await pin(page)).toBeNull();
+
+    await call(page, 'pbPause');
+    await drag(page, 0.7, 0.8);
+    await frames(page, 2);
+    const paused = await page.evaluate(() => ({ state: (window as any).__ksDebug.pb.pbState, frac: (window as any).__ksDebug.pb.pbFrac }));
+    expect(paused.state).toBe('paused');
+    expect(paused.frac).toBeCloseTo(0.8, 2);
+    await frames(page, 5);
+    expect(await page.evaluate(() => (window as any).__eases)).toBe(0);
+    await call(page, 'pbResetHard');
+  });
+});
+
+type RGB = [number, number, number];
+
+function hits(img: PNG, x: number, y: number, rgb: RGB, r = 3, tol = 70): number {
+  let n = 0;
+  for (let dy = -r; dy <= r; dy++) {
+    for (let dx = -r; dx <= r; dx++) {
+      const i = (Math.round(y + dy) * img.width + Math.round(x + dx)) * 4;
+      if (i < 0 || i >= img.data.length) continue;
+      if (Math.abs(img.data[i] - rgb[0]) + Math.abs(img.data[i + 1] - rgb[1]) + Math.abs(img.data[i + 2] - rgb[2]) < tol) n++;
+    }
+  }
+  return n;
+}
+
+describe('speed colours on the map', () => {
+  it('colours the route green where it was slow and red where it was fast, and drops the colouring on close', async () => {
+    page = await open();
+    const pts = hike(30, 30);
+    await routeOpen(page, pts);
+    await call(page, 'toggleElevationProfile');
+    await page.evaluate(() => (window as any).__ksDebug.rt.map.jumpTo({ center: [114.17, 22.3345], zoom: 13.8 }));
+    await idle(page);
+    const layers = () => page!.evaluate(() => (window as any).__ksDebug.rt.map.getStyle().layers.map((l: any) => l.id).filter((id: string) => id.startsWith('route-spd-active')));
+    expect(await layers()).toEqual(['route-spd-active-halo', 'route-spd-active-g0']);
+    const img = PNG.sync.read(await page.screenshot());
+    const at = (i: number) => page!.evaluate(([lo, la]) => (window as any).__ksDebug.rt.map.project([lo, la]), [pts[i].lon, pts[i].lat]);
+    const slow = await at(10), fast = await at(48);
+    expect(slow.y).toBeLessThan(480);
+    // 2 km/h on the hiking ramp (yellow-green), 8.5 km/h (orange-red).
+    const SLOW: RGB = [148, 229, 12], FAST: RGB = [230, 44, 0];
+    expect(hits(img, slow.x, slow.y, SLOW)).toBeGreaterThan(3);
+    expect(hits(img, slow.x, slow.y, FAST)).toBe(0);
+    expect(hits(img, fast.x, fast.y, FAST)).toBeGreaterThan(3);
+    expect(hits(img, fast.x, fast.y, SLOW)).toBe(0);
+
+    await call(page, 'toggleElevationProfile');
+    expect(await layers()).toEqual([]);
+    await call(page, 'toggleElevationProfile');
+    await call(page, 'toggleElevationProfile');
+    expect(await layers()).toHaveLength(2);
+    // A style swap drops the runtime layers; the rebuild draws the colouring again.
+    const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+    await call(page, 'setMapLayer', 'satellite');
+    await page.waitForFunction((t) => (window as any).__ksDebug.rebuild.lastAppliedStyleToken === t + 1, token, { timeout: 20000 });
+    expect(await layers()).toEqual(['route-spd-active-halo', 'route-spd-active-g0']);
+  });
+});
