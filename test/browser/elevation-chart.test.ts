@@ -173,8 +173,6 @@ describe('the chart', () => {
     const last = reports.at(-1)!;
     expect(last[0]).toBeCloseTo(0.6, 2);
     expect(last[1]).toBe(Math.round(d.sample.ele));
-    // At most one update per frame: far fewer reports than pointer moves would give with their own frames.
-    expect(reports.length).toBeLessThanOrEqual(7);
     const at = await pin(page);
     expect(at!.lat).toBeCloseTo(d.sample.lat, 4);
     expect(at!.lng).toBeCloseTo(LON, 4);
@@ -191,6 +189,27 @@ describe('the chart', () => {
     }, d.sample.lat, { timeout: 10000 });
     expect(await page.evaluate(() => (window as any).__eases)).toBe(1);
     expect((await chartState(page)).tip).toMatch(/^\d\.\d km · \d+ m · \d\.\d km\/h$/);
+  });
+
+  it('runs at most one cursor update per frame, with the latest position', async () => {
+    page = await open();
+    await routeOpen(page);
+    const a = await chartPoint(page, 0.1), b = await chartPoint(page, 0.9);
+    const seen = await page.evaluate(async ([x0, x1, y]) => {
+      const svg = document.querySelector('#elevPanel svg.elev-svg')!;
+      const before = (window as any).__bridgeCalls.length;
+      const ev = (type: string, x: number) => svg.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, buttons: 1, isPrimary: true, pointerId: 1, pointerType: 'mouse', bubbles: true }));
+      ev('pointerdown', x0);
+      for (let i = 1; i <= 20; i++) ev('pointermove', x0 + ((x1 - x0) * i) / 20);
+      const sync = (window as any).__bridgeCalls.length - before;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      ev('pointerup', x1);
+      return { sync, framed: (window as any).__bridgeCalls.slice(before).filter((c: any) => c.op === 'onElevCursor').map((c: any) => c.args[0]) };
+    }, [a.x, b.x, a.y] as const);
+    // Nothing runs inside the pointer handlers; one frame moves the cursor to the last position.
+    expect(seen.sync).toBe(0);
+    expect(seen.framed).toHaveLength(1);
+    expect(seen.framed[0]).toBeCloseTo(0.9, 2);
   });
 
   it('a tap moves the cursor; no pin within 0.005 of either end; a forced close tells the host (-1, -1)', async () => {
