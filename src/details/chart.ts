@@ -356,8 +356,8 @@ function setDragging(on: boolean): void {
 
 /** The drag handling of the panel's new chart. */
 export function attachElevPointer(panel: HTMLElement): void {
-  const svg = panel.querySelector('svg.elev-svg');
-  if (!(svg instanceof SVGElement)) return;
+  const svg = panel.querySelector<SVGSVGElement>('svg.elev-svg');
+  if (!svg) return;
   svg.style.touchAction = 'none';
   chart.dragFrac = null;
   const guard = (name: string, fn: (e: PointerEvent) => void) => (e: Event) => {

@@ -28,13 +28,33 @@ class FakeEl {
     this.text = v;
     this.children = [];
   }
-  replaceChildren(): void {
-    this.textContent = '';
-  }
   appendChild(c: FakeEl): FakeEl {
     this.children.push(c);
     return c;
   }
+  // What the chart and the card use of an element; the chart's markup is kept as text.
+  id = '';
+  style: Record<string, string> = {};
+  clientWidth = 0;
+  clientHeight = 0;
+  set innerHTML(v: string) {
+    this.textContent = v;
+  }
+  append(...c: FakeEl[]): void {
+    this.children.push(...c);
+  }
+  replaceChildren(...c: FakeEl[]): void {
+    this.textContent = '';
+    this.children.push(...c);
+  }
+  querySelector(): null {
+    return null;
+  }
+  querySelectorAll(): FakeEl[] {
+    return [];
+  }
+  setAttribute(): void {}
+  addEventListener(): void {}
   getBoundingClientRect() {
     return this.rect;
   }
@@ -49,6 +69,7 @@ function fakePage(): void {
   vi.stubGlobal('document', {
     getElementById: (id: string) => els[id] ?? null,
     createElement: () => new FakeEl(),
+    createTextNode: (text: string) => Object.assign(new FakeEl(), { text }),
     querySelector: (sel: string) => (sel === '.ks-control-group' ? els.stack : null),
     body: new FakeEl(),
     documentElement: { style: { setProperty: (k: string, v: string) => void (rootProps[k] = v) } },
@@ -81,6 +102,8 @@ afterEach(() => {
 const P = (i: number, ele?: number, time?: number) => ({ lon: 114.1, lat: 22.3 + i * 0.001, ele, time });
 const HOP = haversineM(114.1, 22.3, 114.1, 22.301);
 const hilly = (n = 4) => Array.from({ length: n }, (_, i) => P(i, 100 + 20 * i, 1_700_000_000_000 + i * 60_000));
+/** Eleven timed hops at a walking pace: enough good speeds for the speed view. */
+const walked = () => hilly(12);
 const panelOpen = () => [details.elevProfileOn, els.elevPanel.classes.has('open')];
 const buttonGrey = () => els.elevBtn.classes.has('ks-nodata');
 
@@ -144,7 +167,7 @@ describe('route profile samples', () => {
     { name: 'no points', pts: [] },
     { name: 'not a list', pts: null },
   ])('a route of $name empties the profile and leaves no stale chart open', ({ pts }) => {
-    buildProfile(hilly(), []);
+    buildProfile(walked(), []);
     toggleElevationProfile();
     expect(details.speedReady).toBe(true);
     buildProfile(pts, []);
@@ -152,7 +175,7 @@ describe('route profile samples', () => {
     expect([details.profileTotalM, details.profileHasData, details.speedReady]).toEqual([0, false, false]);
     expect(panelOpen()).toEqual([false, false]);
     expect(buttonGrey()).toBe(true);
-    expect(standinCalls.at(-1)?.name).toBe('renderSingleCard');
+    expect(els.elevPanel.textContent).toBe('');
   });
 });
 
@@ -332,10 +355,10 @@ describe('the three-state cycle', () => {
   };
 
   it.each([
-    { name: 'a hike with times', pts: hilly(), sport: 'hike', want: ['alt', 'speed', 'closed', 'alt'] },
-    { name: 'a hike without times', pts: hilly().map((p) => ({ ...p, time: undefined })), sport: 'hike', want: ['alt', 'closed', 'alt', 'closed'] },
-    { name: 'a ride with times opens on the speed view', pts: hilly(), sport: 'cycle', want: ['speed', 'closed', 'speed', 'closed'] },
-    { name: 'a run with estimated times', pts: hilly(), sport: 'run', durEst: 1, want: ['alt', 'closed', 'alt', 'closed'] },
+    { name: 'a hike with times', pts: walked(), sport: 'hike', want: ['alt', 'speed', 'closed', 'alt'] },
+    { name: 'a hike without times', pts: walked().map((p) => ({ ...p, time: undefined })), sport: 'hike', want: ['alt', 'closed', 'alt', 'closed'] },
+    { name: 'a ride with times opens on the speed view', pts: walked(), sport: 'cycle', want: ['speed', 'closed', 'speed', 'closed'] },
+    { name: 'a run with estimated times', pts: walked(), sport: 'run', durEst: 1, want: ['alt', 'closed', 'alt', 'closed'] },
   ])('$name: $want', ({ pts, sport, durEst, want }) => {
     details.profileSport = sport as never;
     details.profileDurEst = (durEst ?? 0) as 0 | 1;
@@ -354,7 +377,8 @@ describe('the three-state cycle', () => {
     live.liveTrackPts.push({ lng: 114, lat: 22.001, t: 2, ele: 55 });
     buildLiveProfile();
     expect(details.profileHasData).toBe(true);
-    expect(els.elevPanel.textContent).toBe('');
+    // The chart took the no-data text's place.
+    expect(els.elevPanel.textContent).toMatch(/^<svg class="elev-svg"/);
   });
 
   it('a tap whose live build meets a waiting open request opens once, on the heights', () => {
@@ -385,7 +409,7 @@ describe('the three-state cycle', () => {
   });
 
   it('closeElevProfile in the speed view closes, drops the speed view and tells the host', () => {
-    buildProfile(hilly(), []);
+    buildProfile(walked(), []);
     toggleElevationProfile();
     toggleElevationProfile();
     expect(details.elevMode).toBe(ELEV_MODE_SPEED);

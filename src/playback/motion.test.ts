@@ -5,6 +5,7 @@ import { pbSeekTo, pbApply, pbTick } from './motion';
 import { pbDistAtSec, pbAt, pbBuild } from './path';
 import { pbPp } from './photo-stops';
 import { haversineM } from '../details/profile';
+import { details } from '../details/state';
 import { pbHarness, pbHarnessEnd, useProfile, standins, type PbHarness } from '../../test/support/pb-harness';
 import { northLine } from '../../test/support/fake-pb-map';
 
@@ -184,7 +185,7 @@ describe('pause, seek and resume', () => {
     untilWalking();
     h.run(3000);
     pbPause();
-    const cursorCalls = standins('updateElevCursor').length;
+    const cursorAt = details.profileCursorFrac;
     h.map.layers.add('pb-ball-pt');
     pbSeekTo(0.25);
     const seekD = 0.25 * pb.pbTotalM;
@@ -193,7 +194,7 @@ describe('pause, seek and resume', () => {
     expect(h.map.jumps.at(-1)!.center).toEqual([pbAt(seekD)!.lng, pbAt(seekD)!.lat]);
     expect(h.map.silentInJump.at(-1)).toBe(true);
     // Its caller, the chart drag, has moved the cursor already.
-    expect(standins('updateElevCursor')).toHaveLength(cursorCalls);
+    expect(details.profileCursorFrac).toBe(cursorAt);
     for (const bad of [NaN, 'x', null]) pbSeekTo(bad);
     expect(pb.pbDist).toBe(seekD);
     pbSeekTo(7);
@@ -221,13 +222,13 @@ describe('paths without a position', () => {
     pbApply(0.5);
     expect(h.map.jumps).toHaveLength(0);
     expect(h.map.ballData).toHaveLength(0);
-    expect(standins('updateElevCursor')).toEqual([[0.5]]);
+    expect(details.profileCursorFrac).toBe(0.5);
   });
 
   it('a tick outside "playing" stops without asking for another frame', () => {
     pb.pbState = 'paused';
     pbTick();
     h.frame();
-    expect(standins('updateElevCursor')).toHaveLength(0);
+    expect(details.profileCursorFrac).toBe(-1);
   });
 });

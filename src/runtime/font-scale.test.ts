@@ -3,7 +3,6 @@ import type { LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { rt } from './state';
 import { details } from '../details/state';
 import { ELEV_MODE_ALT, ELEV_MODE_SPEED } from '../details/elevation';
-import { standinCalls } from './standin';
 import {
   fs, FS_ICON_BASE, scaleTextSizeExpr, zoomIconSize, fsIconSize, fsIconNum, registerFsIconLayers,
   applyTextScale, setFontScale, setBigUi, initFontScale,
@@ -261,16 +260,24 @@ describe('setFontScale', () => {
 });
 
 describe('big UI', () => {
+  /** Element ids the page looked up: the speed tip's redraw looks up the tip. */
+  let lookedUp: string[] = [];
   function fakeRootClass() {
     const classes = new Set<string>();
     const toggle = (c: string, on: boolean) => void (on ? classes.add(c) : classes.delete(c));
-    vi.stubGlobal('document', { documentElement: { classList: { toggle }, style: { setProperty: () => {} } } });
+    vi.stubGlobal('document', {
+      documentElement: { classList: { toggle }, style: { setProperty: () => {} } },
+      getElementById: (id: string) => {
+        lookedUp.push(id);
+        return null;
+      },
+    });
     return classes;
   }
-  const speedRedraws = () => standinCalls.filter((c) => c.name === 'speedTipSetPersistent').length;
+  const speedRedraws = () => lookedUp.filter((id) => id === 'elevTip').length;
 
   beforeEach(() => {
-    standinCalls.length = 0;
+    lookedUp = [];
     Object.assign(details, { elevProfileOn: false, elevMode: ELEV_MODE_ALT, speedReady: false });
   });
 
@@ -308,7 +315,7 @@ describe('big UI', () => {
 
   it('a failing speed box or a missing document does not reach the host', () => {
     Object.assign(details, { elevProfileOn: true, elevMode: ELEV_MODE_SPEED, speedReady: true });
-    vi.stubGlobal('__ksStandinFail', { speedTipSetPersistent: true });
+    vi.stubGlobal('document', { documentElement: { classList: { toggle: () => {} } }, getElementById: () => { throw new Error('no page'); } });
     expect(() => setBigUi(true)).not.toThrow();
     expect(fs.bigUi).toBe(true);
   });
