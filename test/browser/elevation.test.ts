@@ -42,7 +42,7 @@ async function panel(page: Page) {
       active: btn.classList.contains('active'),
       speedmode: btn.classList.contains('speedmode'),
       samples: d.profileSamples.length,
-      noData: el.textContent !== '',
+      noData: !!el.querySelector('.elev-nodata'),
     };
   });
 }
@@ -86,17 +86,18 @@ describe('the panel', () => {
   it('opens for the selected route and cycles altitude, speed, closed', async () => {
     const page = await open();
     try {
-      await call(page, 'drawRoute', 'hill', payload(hilly(6)), '#e53935');
+      // Eleven timed hops: enough good speeds for the speed view.
+      await call(page, 'drawRoute', 'hill', payload(hilly(12)), '#e53935');
       await call(page, 'setSelectedRouteKey', 'hill');
       await tapElev(page);
-      expect(await panel(page)).toEqual({ shown: true, view: 'alt', active: true, speedmode: false, samples: 6, noData: false });
+      expect(await panel(page)).toEqual({ shown: true, view: 'alt', active: true, speedmode: false, samples: 12, noData: false });
       await tapElev(page);
       expect(await panel(page)).toMatchObject({ shown: true, view: 'speed', speedmode: true });
       await tapElev(page);
       expect(await panel(page)).toMatchObject({ shown: false, view: 'closed', active: false, speedmode: false });
       expect((await bridgeCalls(page, 'onElevCursor')).at(-1)?.args).toEqual([-1, -1]);
       // A cycling route opens straight in the speed view.
-      await call(page, 'drawRoute', 'ride', payload(hilly(6, 114.172), { sport: 'cycle' }), '#43a047');
+      await call(page, 'drawRoute', 'ride', payload(hilly(12, 114.172), { sport: 'cycle' }), '#43a047');
       await call(page, 'setSelectedRouteKey', 'ride');
       await tapElev(page);
       expect(await panel(page)).toMatchObject({ shown: true, view: 'speed' });
