@@ -59,8 +59,6 @@ export const chart = {
   /** Geometry of the last drawing with data; a no-data drawing keeps the previous one. */
   elevGeo: null as ElevGeo | null,
   elevCursorMarker: null as Marker | null,
-  /** A finger or pointer drags on the chart (page-global `__elevDragging`). */
-  elevDragging: false,
   /** The drag's latest fraction, or null before the first. */
   dragFrac: null as number | null,
   dragFramePending: false,
@@ -350,8 +348,9 @@ function dragRelease(): void {
   }
 }
 
+/** The follow camera holds off while the finger is on the panel, where the map's own gesture flag stays false. */
 function setDragging(on: boolean): void {
-  chart.elevDragging = on;
+  details.elevDragging = on;
 }
 
 /** The drag handling of the panel's new chart. */

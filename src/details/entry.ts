@@ -6,7 +6,7 @@ import {
 import { prevPhoto, nextPhoto, closePhotoPopup } from './photos';
 import { initLightboxButtons } from './lightbox';
 import { setupPhotoSwipe } from './photo-gestures';
-import { chart, onElevResize } from './chart';
+import { onElevResize } from './chart';
 import { setSingleCard, clearSingleCard, setCaptureMode, renderSingleCard } from './card';
 
 export function installDetailsEntryPoints(): void {
@@ -16,7 +16,7 @@ export function installDetailsEntryPoints(): void {
     setSingleCard, clearSingleCard, setCaptureMode, renderSingleCard,
   });
   exposeValue('__liveSport', () => details.liveSport ?? undefined);
-  exposeValue('__elevDragging', () => chart.elevDragging);
+  exposeValue('__elevDragging', () => details.elevDragging);
   globalThis.addEventListener?.('resize', onElevResize);
   startPhotoViewer();
 }
