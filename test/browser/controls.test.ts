@@ -290,8 +290,15 @@ describe('state from before the map', () => {
     // play button's sync (through the route card it redraws); page errors
     // and unhandled rejections are kept in the page.
     const page = await loadedPage({
-      before: `window.__ksStandinFail = { renderSingleCard: true };
-        window.__pageErrors = [];
+      before: `window.__pageErrors = [];
+        (() => {
+          const rc = Element.prototype.replaceChildren;
+          Element.prototype.replaceChildren = function (...a) {
+            if (this.id !== 'singleCard') return rc.apply(this, a);
+            window.__cardRenders = (window.__cardRenders || 0) + 1;
+            throw new Error('card render refused');
+          };
+        })();
         addEventListener('error', (e) => __pageErrors.push(String(e.message)));
         addEventListener('unhandledrejection', (e) => __pageErrors.push(String(e.reason)));
         (() => {
@@ -309,7 +316,7 @@ describe('state from before the map', () => {
       const seen = await page.evaluate(() => ({
         km: document.getElementById('kmBtn')!.textContent,
         play: document.querySelector('#pbBtn > svg') !== null,
-        playSynced: (window as any).__ksDebug.standinCalls.some((c: { name: string }) => c.name === 'renderSingleCard'),
+        playSynced: (window as any).__cardRenders > 0,
         errors: (window as any).__pageErrors,
       }));
       expect(seen).toEqual({ km: '1k', play: true, playSynced: true, errors: [] });

@@ -151,8 +151,11 @@ async function drag(p: Page): Promise<void> {
 }
 
 describe('user input', () => {
-  const prepare = (state: { pbState?: string; focus?: boolean; follow?: boolean }) => page.evaluate((st) => {
+  const prepare = (state: { pbState?: string; focus?: boolean; follow?: boolean; card?: boolean }) => page.evaluate((st) => {
     const dbg = (window as any).__ksDebug;
+    // A card over a drawn profile, shown before the drag.
+    dbg.card.singleCardData = st.card ? { hr: '1:00:00' } : null;
+    dbg.details.profileSamples = st.card ? [{ d: 0, ele: 0, lng: 114.17, lat: 22.33, t: 0, brk: false }] : [];
     dbg.standinCalls.length = 0;
     (window as any).__bridgeCalls.length = 0;
     dbg.details.singleCardDismissed = false;
@@ -160,13 +163,14 @@ describe('user input', () => {
     dbg.focus.routeFocusUntil = st.focus ? Date.now() + 60000 : 0;
     dbg.focus.routeFocusKey = st.focus ? 'r1' : '';
     dbg.routes.followUser = !!st.follow;
+    (window as any).renderSingleCard();
   }, state);
   const after = () => page.evaluate(() => {
     const dbg = (window as any).__ksDebug;
     const out = {
       focusCancelled: dbg.focus.routeFocusUntil === 0,
       dismissed: dbg.details.singleCardDismissed,
-      cards: dbg.standinCalls.filter((c: any) => c.name === 'renderSingleCard').length,
+      shown: document.getElementById('singleCard')!.classList.contains('show'),
       followLost: (window as any).__bridgeCalls.filter((c: any) => c.op === 'onFollowLost').map((c: any) => c.args[0]),
     };
     dbg.pb.pbState = 'idle';
@@ -174,14 +178,14 @@ describe('user input', () => {
   });
 
   it.each([
-    { name: 'a drag cancels the route focus and dismisses the card once', pbState: 'idle', dismissed: true, cards: 1 },
-    { name: 'a drag during playback cancels the focus but keeps the card', pbState: 'playing', dismissed: false, cards: 0 },
-    { name: 'a drag after playback has finished keeps the card too', pbState: 'done', dismissed: false, cards: 0 },
-  ])('$name', async ({ pbState, dismissed, cards }) => {
-    await prepare({ pbState, focus: true });
+    { name: 'a drag cancels the route focus and dismisses the card', pbState: 'idle', dismissed: true, shown: false },
+    { name: 'a drag during playback cancels the focus but keeps the card', pbState: 'playing', dismissed: false, shown: true },
+    { name: 'a drag after playback has finished keeps the card too', pbState: 'done', dismissed: false, shown: true },
+  ])('$name', async ({ pbState, dismissed, shown }) => {
+    await prepare({ pbState, focus: true, card: true });
     await drag(page);
     await drag(page);
-    expect(await after()).toMatchObject({ focusCancelled: true, dismissed, cards });
+    expect(await after()).toMatchObject({ focusCancelled: true, dismissed, shown });
   });
 
   it('camera follow is released by a user drag with the bearing kept, never by the page\'s own moves', async () => {
