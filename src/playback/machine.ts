@@ -403,6 +403,16 @@ function unlockAfterRun(): void {
   step('padding', () => setPadding(pb.pbPrevPad));
 }
 
+/** The run's end shared by done and STOP: 3D back, state "done", controls back, host told. */
+function endRunState(): void {
+  step('3D restore', pbRestoreTerrain3D);
+  pb.pbState = 'done';
+  details.singleCardDismissed = false;
+  unlockAfterRun();
+  pbNotify();
+  step('button', pbSyncButton);
+}
+
 export function pbDoneInner(): void {
   clearEndTimers();
   step('layers off', () => {
@@ -410,12 +420,7 @@ export function pbDoneInner(): void {
     pbPpCancel();
     pbPostsVis(true);
   });
-  step('3D restore', pbRestoreTerrain3D);
-  pb.pbState = 'done';
-  details.singleCardDismissed = false;
-  unlockAfterRun();
-  pbNotify();
-  step('button', pbSyncButton);
+  endRunState();
   step('prefetch stop', () => pbPfStop('done'));
   tagLog(`v1784 playback cache miss total=${remote.pbMissCount} tiles=${remote.PB_WRAP_N} MB=${(remote.PB_WRAP_B / 1048576).toFixed(1)}`);
   step('release tiles', pbReleaseTiles);
@@ -445,12 +450,7 @@ export function pbStopInner(): void {
     pbOverlayRemove();
     pbPostsVis(true);
   });
-  step('3D restore', pbRestoreTerrain3D);
-  pb.pbState = 'done';
-  details.singleCardDismissed = false;
-  unlockAfterRun();
-  pbNotify();
-  step('button', pbSyncButton);
+  endRunState();
   step('release tiles', pbReleaseTiles);
   step('viewport resync', pbViewportResync);
   restoreAfterRun();
