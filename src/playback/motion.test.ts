@@ -153,10 +153,11 @@ describe('photo stops', () => {
     untilWalking();
     h.run(1500);
     const stopD = pb.pbDist + 400;
-    pbPp.pbPpStops = [{ d: stopD }];
+    const at = pbAt(stopD)!;
+    pbPp.pbPpStops = [{ d: stopD, lat: at.lat, lng: at.lng, url: 'https://photos.test/a.jpg', caption: '', no: 1 }];
     for (let i = 0; i < 100 && pbPp.pbPpIdx === 0; i++) h.frame();
     expect(pb.pbDist).toBeCloseTo(stopD, 6);
-    expect(standins('pbPpShow')).toHaveLength(1);
+    expect(pbPp.pbPpHold).not.toBeNull();
     const still = { d: pb.pbDist, b: pb.pbBearing, jumps: h.map.jumps.length };
     h.run(2080);
     expect({ d: pb.pbDist, b: pb.pbBearing, jumps: h.map.jumps.length }).toEqual(still);

@@ -42,7 +42,8 @@ export function pbCancelTick(): void {
   pbTickState.pbRaf = 0;
 }
 
-function viewSize(): { w: number; h: number } {
+/** The map's size on the screen: the canvas, else the window, else a phone's. */
+export function pbViewSize(): { w: number; h: number } {
   try {
     const c = rt.map?.getCanvas();
     if (c && c.clientWidth > 0 && c.clientHeight > 0) return { w: c.clientWidth, h: c.clientHeight };
@@ -61,7 +62,7 @@ function updateTurnDir(): void {
   try {
     const { x, y } = map.project([p.lng, p.lat]);
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    const { w, h } = viewSize();
+    const { w, h } = pbViewSize();
     const out = x < EDGE_OUT_PX || y < EDGE_OUT_PX || x > w - EDGE_OUT_PX || y > h - EDGE_OUT_PX;
     const inside = x >= EDGE_IN_PX && y >= EDGE_IN_PX && x <= w - EDGE_IN_PX && y <= h - EDGE_IN_PX;
     if (pb.pbRotDir === 1 && out) pb.pbRotDir = -1;

@@ -10,6 +10,7 @@ import { pbGest } from '../../src/playback/controls';
 import { pbTickState } from '../../src/playback/motion';
 import { pbFig } from '../../src/playback/figure';
 import { fakePbMap, samplesOf, type FakePbMap } from './fake-pb-map';
+import { fakeDom } from './fake-dom';
 
 // Node set-up for playback: a fake clock (timers, Date and the monotonic
 // clock), animation frames that run only when a test asks for a frame, a
@@ -51,10 +52,12 @@ export function pbHarness(opts: { bridge?: Record<string, boolean> } = {}): PbHa
     queue.delete(id);
   });
   const bodyClasses = new Set<string>();
+  const dom = fakeDom();
   vi.stubGlobal('document', {
     visibilityState: 'visible',
-    getElementById: () => null,
-    body: {
+    getElementById: dom.getElementById,
+    createElement: dom.createElement,
+    body: Object.assign(dom.body, {
       classList: {
         contains: (c: string) => bodyClasses.has(c),
         toggle: (c: string, on?: boolean) => {
@@ -66,7 +69,7 @@ export function pbHarness(opts: { bridge?: Record<string, boolean> } = {}): PbHa
         add: (c: string) => bodyClasses.add(c),
         remove: (c: string) => bodyClasses.delete(c),
       },
-    },
+    }),
   });
   vi.stubGlobal('window', { innerHeight: 700, innerWidth: 400 });
   const host: HostCall[] = [];
