@@ -426,11 +426,16 @@ describe('the pop-up and the hold', () => {
       img.fire('load');
       expect([el.style.top, el.style.height]).toEqual(['8px', '92px']);
 
+      const other = document.createElement('div') as unknown as FakeEl;
+      other.id = 'other';
+      Object.assign(other.style, { width: '300px', height: '50px' });
+      other.setAttribute('data-bottom', '400');
       const stray = document.createElement('img') as unknown as FakeEl;
-      document.body.appendChild(stray as never);
+      other.appendChild(stray);
+      document.body.appendChild(other as never);
       Object.assign(stray, { naturalWidth: 100, naturalHeight: 100 });
       pbPpLateFit(stray as never);
-      expect(el.style.height).toBe('92px');
+      expect([other.style.height, el.style.height]).toEqual(['50px', '92px']);
     });
   });
 });

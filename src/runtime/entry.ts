@@ -21,6 +21,7 @@ import * as icons from '../styles/icons';
 import { fs } from './font-scale';
 import * as fontScale from './font-scale';
 import { pb } from '../playback/state';
+import { pbPp } from '../playback/photo-stops';
 import { rebuild } from './rebuild';
 import { ready } from './ready';
 import { cam } from './camera-reports';
@@ -55,6 +56,7 @@ export function installRuntimeEntryPoints(): void {
   (globalThis as Record<string, unknown>).__ksDebug = {
     rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, standinCalls, km, sel, details,
     photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit, seg, track, remote, pbTilePlan, chart, card, speedState,
+    pbPp,
   };
 }
 

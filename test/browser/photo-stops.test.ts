@@ -1,0 +1,159 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { useBrowserSuite, openPage, waitForLoad, type Server } from '../support/browser';
+
+// A photo stop on the real renderer with the page clock held: the walk
+// reaches the photo, the pop-up springs up over it and the figure stands
+// still for the stop, then the pop-up goes and the walk carries on.
+
+let browser: Browser;
+let server: Server;
+
+useBrowserSuite((b, s) => {
+  browser = b;
+  server = s;
+});
+
+let page: Page | null = null;
+
+afterEach(async () => {
+  await page?.context().close();
+  page = null;
+});
+
+const DEG_PER_M = 1 / 111194.93;
+const START = { lng: 114.17, lat: 22.3 };
+
+interface Popup {
+  left: number;
+  top: number;
+  w: number;
+  h: number;
+  z: string;
+  inMap: boolean;
+  src: string;
+  loaded: number;
+  transform: string;
+}
+
+interface Moment {
+  dist: number;
+  held: boolean;
+  center: [number, number];
+  feet: { x: number; y: number };
+  mapW: number;
+  mapH: number;
+  popup: Popup | null;
+}
+
+async function moment(p: Page): Promise<Moment> {
+  return p.evaluate(() => {
+    const dbg = (window as any).__ksDebug;
+    const map = dbg.rt.map;
+    const pb = dbg.pb;
+    // The figure's feet: the path point at the run's distance.
+    const pts = pb.pbPts as { lng: number; lat: number }[];
+    const cum = pb.pbCum as number[];
+    let i = 0;
+    while (i + 2 < cum.length && cum[i + 1] <= pb.pbDist) i++;
+    const k = Math.max(0, Math.min(1, (pb.pbDist - cum[i]) / (cum[i + 1] - cum[i])));
+    const feet = map.project([pts[i].lng + (pts[i + 1].lng - pts[i].lng) * k, pts[i].lat + (pts[i + 1].lat - pts[i].lat) * k]);
+    const el = document.getElementById('pbPpOv') as HTMLElement | null;
+    const img = el?.querySelector('img') as HTMLImageElement | null;
+    const c = map.getCenter();
+    const canvas = map.getCanvas();
+    return {
+      dist: pb.pbDist,
+      held: !!dbg.pbPp.pbPpHold,
+      center: [c.lng, c.lat],
+      feet: { x: feet.x, y: feet.y },
+      mapW: canvas.clientWidth,
+      mapH: canvas.clientHeight,
+      popup: el
+        ? {
+          left: el.offsetLeft, top: el.offsetTop, w: el.offsetWidth, h: el.offsetHeight, z: el.style.zIndex,
+          inMap: el.parentElement === map.getContainer(), src: img?.src ?? '', loaded: img?.naturalWidth ?? 0,
+          transform: el.style.transform,
+        }
+        : null,
+    } as never;
+  });
+}
+
+describe('a photo stop', () => {
+  it('pops up over the photo inside the map, clear of the figure and the title band, and holds the figure 2.1 s', async () => {
+    page = await openPage(browser, server, { query: 'lat=22.28&lng=114.15&zoom=12', viewport: { width: 400, height: 800 }, clock: true });
+    await waitForLoad(page);
+    await page.waitForSelector('#pbBtn', { state: 'attached' });
+    const photoM = 1500;
+    await page.evaluate(({ start, photoLat }) => {
+      const w = window as any;
+      document.body.classList.add('ks-singlemap', 'ks-capture');
+      // A 16:9 picture of our own; the caption is host text and stays text.
+      const cv = document.createElement('canvas');
+      cv.width = 320;
+      cv.height = 180;
+      const g = cv.getContext('2d')!;
+      g.fillStyle = '#2e7d32';
+      g.fillRect(0, 0, 320, 180);
+      const url = cv.toDataURL('image/png');
+      const pts = Array.from({ length: 31 }, (_, i) => ({ lon: start.lng, lat: start.lat + i * 100 / 111194.93, ele: 100, time: 0 }));
+      const photos = [{ lat: photoLat, lng: start.lng + 0.0002, url, caption: '<img src=x onerror="window.__pwned=1">', no: 1 }];
+      w.setBigMapMode(true);
+      w.drawRoute('ue:pp', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos, photoCount: 1 }), '#e53935');
+      w.setSelectedRouteKey('ue:pp');
+    }, { start: START, photoLat: START.lat + photoM * DEG_PER_M });
+    await page.waitForFunction(() => (window as any).__ksDebug.details.profileSamples.length === 31, null, { timeout: 20000 });
+
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.evaluate(() => (window as any).pbStart('zibbo'));
+    expect(await page.evaluate(() => (window as any).__ksDebug.pbPp.pbPpStops.length)).toBe(1);
+
+    // Walk on the held clock until the stop.
+    for (let i = 0; i < 200; i++) {
+      if (await page.evaluate(() => (window as any).__ksDebug.pbPp.pbPpIdx === 1)) break;
+      await page.clock.runFor(50);
+    }
+    const hold = await page.evaluate(() => {
+      const h = (window as any).__ksDebug.pbPp.pbPpHold;
+      return h ? { left: h.until - performance.now(), span: h.until - h.t0 } : null;
+    });
+    expect(hold).not.toBeNull();
+    expect(hold!.span).toBe(2100);
+    const atStop = await moment(page);
+    expect(atStop.popup).not.toBeNull();
+
+    // Two frames later it has begun to grow; once the picture is in, the frame has its aspect.
+    await page.clock.runFor(50);
+    await page.evaluate(() => (document.querySelector('#pbPpOv img') as HTMLImageElement).decode());
+    const mid = await moment(page);
+    const pop = mid.popup!;
+    expect(pop.transform).toBe('scale(1)');
+    expect(pop).toMatchObject({ z: '9998', inMap: true, loaded: 320, w: 240, h: 135 });
+    expect(pop.src.startsWith('data:image/png')).toBe(true);
+    // Over the photo's place, inside the map by 8 px, below the title band, off the figure's box.
+    expect(Math.abs(pop.left + pop.w / 2 - mid.feet.x)).toBeLessThan(30);
+    expect(pop.left).toBeGreaterThanOrEqual(8);
+    expect(pop.left + pop.w).toBeLessThanOrEqual(mid.mapW - 8);
+    expect(pop.top).toBeGreaterThanOrEqual(112);
+    expect(pop.top + pop.h).toBeLessThanOrEqual(mid.mapH - 8);
+    expect(pop.top + pop.h).toBeLessThan(mid.feet.y - 40);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+
+    // Still at 30 ms before the end of the hold: the figure and the camera have not moved.
+    await page.clock.runFor(Math.floor(hold!.left) - 50 - 30);
+    const late = await moment(page);
+    expect(late.held).toBe(true);
+    expect(late.dist).toBe(atStop.dist);
+    expect(late.center).toEqual(atStop.center);
+    expect(late.popup).not.toBeNull();
+
+    // The hold ends at 2.1 s, the pop-up goes at 2.14 s and the walk carries on.
+    await page.clock.runFor(200);
+    const after = await moment(page);
+    expect(after.held).toBe(false);
+    expect(after.popup).toBeNull();
+    expect(after.dist).toBeGreaterThan(atStop.dist);
+    expect(await page.evaluate(() => (window as any).__ksDebug.pb.pbState)).toBe('playing');
+  });
+});
