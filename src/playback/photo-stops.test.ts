@@ -192,7 +192,10 @@ describe('collection at GO', () => {
       fire() { this.fn?.(); }
     });
   });
-  afterEach(pbHarnessEnd);
+  afterEach(() => {
+    pbPp.pbPpRandom = Math.random;
+    pbHarnessEnd();
+  });
 
   const stopsAt = () => pbPp.pbPpStops.map((s) => Math.round(s.d / (111320 / 111194.93)));
 
