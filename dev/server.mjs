@@ -104,6 +104,7 @@ function staticFile(req, res, path, inject) {
 export function startStandinServer({ port = 0, inject = '', onBridge = () => {} } = {}) {
   const requests = [];
   const faults = [];
+  const cacheRules = [];
   const fault = (test, { status = 0, delayMs = 0, reset = false } = {}) => {
     const f = { test, status, delayMs, reset };
     faults.push(f);
@@ -114,9 +115,14 @@ export function startStandinServer({ port = 0, inject = '', onBridge = () => {} 
     const path = url.pathname;
     const origin = `http://${req.headers.host}`;
     const f = faults.find((x) => x.test(path, req.headers.host));
-    const entry = { path, host: req.headers.host, query: url.search, range: req.headers.range || '', status: 0 };
+    const entry = { path, host: req.headers.host, query: url.search, range: req.headers.range || '', status: 0, t: Date.now(), tEnd: 0 };
     requests.push(entry);
-    res.on('finish', () => { entry.status = res.statusCode; });
+    res.on('finish', () => { entry.status = res.statusCode; entry.tEnd = Date.now(); });
+    if (cacheRules.some((test) => test(path, req.headers.host))) {
+      // A tile server's own caching, for the tests of what the browser cache holds.
+      const writeHead = res.writeHead.bind(res);
+      res.writeHead = (status, headers = {}) => writeHead(status, { ...headers, 'Cache-Control': 'public, max-age=3600' });
+    }
     if (!f) return answer(req, res, path, origin);
     setTimeout(() => {
       if (f.reset) return req.socket.destroy();
@@ -176,6 +182,11 @@ export function startStandinServer({ port = 0, inject = '', onBridge = () => {} 
          * server. Returns the function that heals the fault.
          */
         fault,
+        /** Lets the browser cache matching answers (test(path, host)); returns the undo. */
+        cacheable: (test) => {
+          cacheRules.push(test);
+          return () => cacheRules.splice(cacheRules.indexOf(test), 1);
+        },
         /** Answer matching requests with a status. */
         fail: (test, status) => fault(test, { status }),
         close: () => new Promise((r) => { server.closeAllConnections?.(); server.close(() => r()); }),

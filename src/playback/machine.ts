@@ -21,7 +21,7 @@ import { pbZibboDirReset } from './figure';
 import { pbOverlayAdd, pbOverlayRemove, pbPostsVis, pbHeavyOverlayOff, pbViewportResync } from './layers';
 import { pbCountdownBegin, pbCountdownCancel, pbWarmupSchedule, pbWarmReset, pbCdOverlay, pbCdShow, pbWarm } from './countdown';
 import { pbPpCancel, pbPpCollect } from './photo-stops';
-import { pbPrefetchRoute, pbPfStop, pbPf } from './prefetch';
+import { pbPrefetchRoute, pbPfStop, pf } from './prefetch';
 import {
   pbRestoreViewFreeze, pbFreezeClear, pbWaitReady, pbSatStyleReady, pbRestoreTerrain3D, pbRestorePlaybackView,
   pbFlushDeferredBase, pbCamRestoreSoon,
@@ -461,7 +461,7 @@ export function pbStopInner(): void {
 export function pbResetHard(): void {
   pb.pbStartSeq++;
   step('freeze clear', pbFreezeClear);
-  pbPf.pbPfSeq++;
+  pf.pbPfSeq++;
   pbCleanup();
   step('countdown cancel', pbCountdownCancel);
   pb.pbBaseOwn = false;

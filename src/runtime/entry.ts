@@ -42,6 +42,7 @@ import { card } from '../details/card';
 import { speedState } from '../details/speed';
 import { summit } from '../poi/summit-state';
 import { remote, pbTilePlan } from '../offline/remote-archives';
+import { pf } from '../playback/prefetch';
 
 // The runtime's host entry points and page globals.
 
@@ -57,6 +58,7 @@ export function installRuntimeEntryPoints(): void {
     rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, standinCalls, km, sel, details,
     photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit, seg, track, remote, pbTilePlan, chart, card, speedState,
     pbPp,
+    pf,
   };
 }
 
