@@ -26,6 +26,10 @@
 //   playback: the worst and the 95th-percentile gap between frames during
 //          the first 20 s of a run over a 20 km route, against a bare page
 //          that jumps the camera along the same path each frame.
+//   prefetch: raster street-map tiles still loading, on average per frame,
+//          during the first 20 s of a playback over a 20 km route from a tile
+//          server that answers after 150 ms, with the playback's tile
+//          prefetch against the same run without it.
 //   remote caches: bytes the remote region caches hold after three offline
 //          playbacks through two regions that are not downloaded.
 // BENCH_PROFILE=1 (or =online) instead traces one start and one swap of the offline (online) case,
@@ -334,6 +338,35 @@ async function panRun(n) {
 const PB_RUNS = Number(process.env.BENCH_PB_RUNS || 3);
 const PB_WINDOW_MS = 20000;
 
+const PF_RUNS = Number(process.env.BENCH_PF_RUNS || 3);
+const PF_DELAY_MS = 150;
+const OSM_TILE = (path) => /^\/osm-[abc]\/\d+\/\d+\/\d+\.png$/.test(path);
+
+/** Page code: counts the street map's tiles in flight at every frame while the run plays. */
+const PF_WATCH = `window.__pfWatch = (ms) => new Promise((resolve) => {
+  const dbg = window.__ksDebug;
+  const map = dbg.rt.map;
+  let live = 0;
+  const on = (e) => e.sourceId === 'osm' && e.tile;
+  map.on('dataloading', (e) => { if (on(e)) live++; });
+  const out = (e) => { if (on(e)) live = Math.max(0, live - 1); };
+  map.on('data', out);
+  map.on('error', out);
+  map.on('dataabort', out);
+  const counts = [];
+  let t0 = 0;
+  const f = (t) => {
+    if (dbg.pb.pbState === 'playing') {
+      if (!t0) t0 = t;
+      counts.push(live);
+    }
+    if (!t0 || t - t0 < ms) requestAnimationFrame(f);
+    else resolve({ mean: counts.reduce((a, b) => a + b, 0) / counts.length, busy: counts.filter((c) => c > 0).length / counts.length });
+  };
+  requestAnimationFrame(f);
+});`;
+
+
 /** A 20 km route from Kowloon northwards that zigzags every kilometre. */
 function pbRoute() {
   const pts = [];
@@ -453,6 +486,7 @@ for (let i = 0; i < RUNS; i++) {
 const live = await liveTrackCase();
 const segDrag = await segDragCase();
 const held = await remoteCachesCase();
+const pfCase = await prefetchCase();
 await browser.close();
 await server.close();
 bareServer.close();
@@ -688,3 +722,51 @@ async function remoteCachesCase() {
 
 console.log(`\nremote caches after 3 playbacks through 2 missing regions: ${(held.bytes / 1048576).toFixed(2)} MiB resident ` +
   `in ${held.tiles} tiles of ${held.archives} archives (one cap of 64 MiB for all archives together)`);
+
+// ---- playback prefetch ------------------------------------------------------
+
+async function prefetchRun(route, withPrefetch) {
+  const page = await openPageCase({ ...CASES.online, query: '?lat=22.33&lng=114.17&zoom=12&onlineBase=osm' }, PF_WATCH);
+  await page.evaluate((pts) => {
+    document.body.classList.add('ks-singlemap');
+    window.setBigMapMode(true);
+    window.drawRoute('ue:pf', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#e53935');
+    window.setSelectedRouteKey('ue:pf');
+  }, route);
+  await page.waitForFunction((n) => window.__ksDebug.details.profileSamples.length === n, route.length, { timeout: 20000 });
+  const out = await page.evaluate(async ({ ms, pf }) => {
+    window.__ksDebug.pf.pbPfOff = !pf;
+    window.pbStart('zibbo');
+    return window.__pfWatch(ms);
+  }, { ms: PB_WINDOW_MS, pf: withPrefetch });
+  await page.context().close();
+  return out;
+}
+
+async function prefetchCase() {
+  const undoCache = server.cacheable(OSM_TILE);
+  const undoSlow = server.fault(OSM_TILE, { delayMs: PF_DELAY_MS });
+  const route = pbRoute();
+  const withPf = [];
+  const without = [];
+  try {
+    for (let i = 0; i < PF_RUNS; i++) {
+      withPf.push(await prefetchRun(route, true));
+      without.push(await prefetchRun(route, false));
+    }
+  } finally {
+    undoSlow();
+    undoCache();
+  }
+  return { withPf, without };
+}
+
+{
+  const a = median(pfCase.withPf.map((r) => r.mean));
+  const b = median(pfCase.without.map((r) => r.mean));
+  const busyA = median(pfCase.withPf.map((r) => r.busy));
+  const busyB = median(pfCase.without.map((r) => r.busy));
+  console.log(`\nprefetch, median of ${PF_RUNS} playbacks over 20 km, tiles answered after ${PF_DELAY_MS} ms:` +
+    `\n  street-map tiles loading per frame: ${a.toFixed(2)} with the prefetch, ${b.toFixed(2)} without, ratio ${(a / b).toFixed(2)}` +
+    `\n  frames with a tile loading: ${(busyA * 100).toFixed(0)} % with, ${(busyB * 100).toFixed(0)} % without`);
+}
