@@ -2,7 +2,7 @@ import { rt } from '../runtime/state';
 import { tagLog, log, errText } from '../runtime/log';
 import { callHost } from '../runtime/bridge';
 import { routes, live, loc } from '../routes/state';
-import { setZibboStyle } from '../playback/state';
+import { setZibboStyle } from '../playback/figure';
 import { details, type ProfileSport } from './state';
 import {
   ELEV_MODE_ALT, ELEV_MODE_SPEED, applySpeedOverlayToMap, recomputeSpeed, renderElevationProfile,

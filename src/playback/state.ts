@@ -1,7 +1,6 @@
 import { rt } from '../runtime/state';
 import { details } from '../details/state';
 import { tagLog } from '../runtime/log';
-import { recordStandin } from '../runtime/standin';
 
 // Playback's state as the rest of the page reads it: the run's state, the
 // path it plays, where it is on that path and what the start saved to put
@@ -163,8 +162,3 @@ export function pbTilesReady(): boolean {
 
 /** The screen marker standing in for the playback figure, or null. */
 export const pbMarkers = { pbDot: null as { remove(): void } | null };
-
-/** Stand-in of the figure's sheet style by sport; the figure sprites replace it. */
-export function setZibboStyle(sport: string): void {
-  recordStandin('setZibboStyle', sport);
-}

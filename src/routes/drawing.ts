@@ -10,7 +10,7 @@ import { buildProfile, rebuildProfileFromSeg } from '../details/profile';
 import { updateElevCursorMapMarker } from '../details/elevation';
 import { applyPhotoThinning, buildPhotoObject, getMarkerWrapper } from '../details/photos';
 import { closePhotoLightbox } from '../details/lightbox';
-import { setZibboStyle } from '../playback/state';
+import { setZibboStyle } from '../playback/figure';
 import { routes, keyedRegistry } from './state';
 import type { RouteRecord, RoutePayload, PhotoObject, RoutePoint } from './types';
 import { parseRoutePayload, routeColor, routePoints, routeBreaks, coordsOf, buildRouteGeo, boundsOf } from './route-geo';

@@ -43,6 +43,8 @@ import { speedState } from '../details/speed';
 import { summit } from '../poi/summit-state';
 import { remote, pbTilePlan } from '../offline/remote-archives';
 import { pf } from '../playback/prefetch';
+import { pbFig } from '../playback/figure';
+import { pbSnap } from '../playback/snap';
 
 // The runtime's host entry points and page globals.
 
@@ -59,6 +61,7 @@ export function installRuntimeEntryPoints(): void {
     photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit, seg, track, remote, pbTilePlan, chart, card, speedState,
     pbPp,
     pf,
+    pbFig, pbSnap,
   };
 }
 
