@@ -78,7 +78,7 @@ beforeEach(() => {
     });
   // A cell's pixels say where it came from: row, frame.
   figDeps.cut = (_s, frame, row) => ({ width: 1, height: 1, data: new Uint8Array([row, frame, 0, 255]) });
-  figDeps.ball = () => ({ width: 1, height: 1, data: new Uint8Array([255, 0, 0, 255]) });
+  figDeps.ball = () => ({ width: 1, height: 1, data: new Uint8ClampedArray([255, 0, 0, 255]) }) as never;
 });
 
 afterEach(() => {
@@ -285,6 +285,20 @@ describe('loading sheets', () => {
     await settle();
     expect(other.images.size).toBe(512);
     expect(reads.length).toBe(4);
+  });
+
+  it('counts a burst of missing cells as one retry, so the cap is not spent at once', async () => {
+    pbZibboLoad(map as never, 'walk');
+    for (let i = 0; i < 20; i++) ensureZibboIcon(`ks-zibbo-walk-m-${i}-0`);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(reads.length).toBe(1);
+    reads[0].fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(reads.length).toBe(2);
+    reads[1].ok();
+    await settle();
+    expect(map.images.size).toBe(512);
   });
 
   it('keeps the last figure on the marker until the new one is ready, then shows it at its own size', async () => {

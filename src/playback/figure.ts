@@ -396,7 +396,7 @@ export function pbZibboLoad(map: MlMap | null, styleIn: unknown, done?: () => vo
 /**
  * A capped retry: at most ten follow one another, 400 ms apart, and the count
  * returns to 0 only after a successful decode. Requests while one waits join
- * it, so there is never more than one decode of a sheet at a time.
+ * it: a burst of missing cells asks for one retry, not for ten.
  */
 export function pbZibboRetry(map: MlMap | null, style: SheetStyle, token = pbFigToken()): void {
   if (!map) return;
@@ -410,8 +410,6 @@ export function pbZibboRetry(map: MlMap | null, style: SheetStyle, token = pbFig
   }
   pbFig.pbZibboRetryT[key] = setTimeout(() => {
     delete pbFig.pbZibboRetryT[key];
-    // A decode that is still running answers for itself.
-    if (pbFig.pbZibboLoaded[key] && !pbFig.pbZibboReady[key]) return;
     pbFig.pbZibboFailed[key] = false;
     if (pbFigToken() !== token) return;
     pbZibboLoad(map, style);
@@ -441,9 +439,9 @@ export function ensureZibboIcon(id: string): void {
 
 // ---- the ball ----
 
-let ballImage: CellPixels | null = null;
+let ballImage: ImageData | null = null;
 
-function drawBallImage(): CellPixels | null {
+function drawBallImage(): ImageData | null {
   const c = document.createElement('canvas');
   c.width = PB_BALL_SPRITE_PX * CELL_RATIO;
   c.height = PB_BALL_SPRITE_PX * CELL_RATIO;
@@ -481,7 +479,7 @@ function drawBallImage(): CellPixels | null {
 }
 
 /** The ball picture, 128 x 128 at pixel ratio 4; drawn once. */
-export function pbBallImageData(): CellPixels | null {
+export function pbBallImageData(): ImageData | null {
   if (!ballImage) ballImage = figDeps.ball();
   return ballImage;
 }
