@@ -12,7 +12,8 @@ type HostOp =
   | 'getWaterFacilities' | 'getSummitPeaks' | 'openYoutube' | 'showToast' | 'onElevCursor' | 'onSegmentSelected'
   | 'onPlaybackStateChanged' | 'onPlaybackBgmStopNow'
   | 'onTopmBadgeTapped' | 'onSummitApplyTapped' | 'onSummitApplyChipOpen' | 'onSummitApplyCancel'
-  | 'onSaveCardImage' | 'onSaveCardVideo';
+  | 'onSaveCardImage' | 'onSaveCardVideo'
+  | 'requestBusEtas' | 'onNearbyRouteTap' | 'onStreetView';
 
 function bridge(): Record<string, unknown> | null {
   const b = (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
@@ -27,15 +28,24 @@ export function hasHostOp(op: HostOp): boolean {
   }
 }
 
-/** Calls a host operation when it exists; the result is returned for the data getters. */
-export function callHost(op: HostOp, ...args: unknown[]): unknown {
+function invoke(op: HostOp, args: unknown[]): { ok: boolean; value: unknown } {
   try {
     const b = bridge();
     const fn = b?.[op];
-    if (typeof fn !== 'function') return undefined;
-    return (fn as (...a: unknown[]) => unknown).apply(b, args);
+    if (typeof fn !== 'function') return { ok: false, value: undefined };
+    return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(b, args) };
   } catch (e) {
     log(`bridge ${op} failed:`, errText(e));
-    return undefined;
+    return { ok: false, value: undefined };
   }
+}
+
+/** Calls a host operation when it exists; the result is returned for the data getters. */
+export function callHost(op: HostOp, ...args: unknown[]): unknown {
+  return invoke(op, args).value;
+}
+
+/** Calls a host operation for its effect; false when it is missing or throws. */
+export function callHostChecked(op: HostOp, ...args: unknown[]): boolean {
+  return invoke(op, args).ok;
 }

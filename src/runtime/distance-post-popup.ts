@@ -15,6 +15,7 @@ const DP_FONT_PX = 11;
 const MAX_STAGE = 9999;
 
 let dpPopup: Popup | null = null;
+let dpCloseTimer: ReturnType<typeof setTimeout> | null = null;
 
 interface DpTap {
   features?: { properties?: Record<string, unknown> | null }[];
@@ -37,7 +38,7 @@ const ZH_DIGITS = '零一二三四五六七八九';
 const ZH_UNITS = ['', '十', '百', '千'];
 
 /** The ordinary Chinese numeral of 1 ... 9999: 十一, 二十, 一百零五. */
-export function chineseNumeral(n: number): string {
+export function cnNum(n: number): string {
   const digits = String(n).split('').map(Number);
   let out = '';
   let gap = false;
@@ -59,7 +60,7 @@ export function dpMainLine(p: Record<string, unknown>): string {
   if (loc.isEnglish) return text(p.trail) + (stage ? ` (Section ${stage})` : '');
   const zh = text(p.trail_zh);
   const name = loc.isSimplified ? zhConvStr(zh, 't2s') : zh;
-  return name + (stage ? `第${chineseNumeral(stage)}段` : '');
+  return name + (stage ? `第${cnNum(stage)}段` : '');
 }
 
 function row(content: string): HTMLElement {
@@ -78,11 +79,13 @@ function dpContent(p: Record<string, unknown>): HTMLElement {
 }
 
 function closeDpPopup(): void {
+  if (dpCloseTimer) clearTimeout(dpCloseTimer);
+  dpCloseTimer = null;
   dpPopup?.remove();
   dpPopup = null;
 }
 
-export function showDistancePostPopup(e: DpTap): void {
+export function onDistancePostClick(e: DpTap): void {
   const f = e?.features?.[0];
   const lib = renderer();
   if (!f || !lib || !rt.map || !e.lngLat) return;
@@ -94,8 +97,6 @@ export function showDistancePostPopup(e: DpTap): void {
     .setDOMContent(dpContent(f.properties ?? {}))
     .addTo(rt.map);
   dpPopup = popup;
-  // Each popup closes on its own timer, so a later tap's popup keeps its full time.
-  setTimeout(() => {
-    if (dpPopup === popup) closeDpPopup();
-  }, DP_POPUP_MS);
+  // Closing the earlier popup cancelled its timer: a later tap's popup keeps its full time.
+  dpCloseTimer = setTimeout(closeDpPopup, DP_POPUP_MS);
 }

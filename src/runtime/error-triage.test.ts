@@ -7,6 +7,7 @@ import { off } from '../offline/state';
 import { sty } from '../styles/state';
 import { pb } from '../playback/state';
 import { invalidateOfflineSources } from '../offline/packages';
+import { refreshBusStopsForView, forgetBusStopCache } from '../poi/overlays';
 
 // The archive renewal runs for real; the spy only records the generations asked for.
 vi.mock('../offline/packages', async (importOriginal) => {
@@ -14,6 +15,10 @@ vi.mock('../offline/packages', async (importOriginal) => {
   return { ...real, invalidateOfflineSources: vi.fn(real.invalidateOfflineSources) };
 });
 const renewals = invalidateOfflineSources as unknown as ReturnType<typeof vi.fn>;
+// The bus stops' refill and viewport cache, as the null-ring branch calls them.
+vi.mock('../poi/overlays', () => ({ refreshBusStopsForView: vi.fn(), forgetBusStopCache: vi.fn() }));
+const busRefreshes = refreshBusStopsForView as unknown as ReturnType<typeof vi.fn>;
+const busCacheForgets = forgetBusStopCache as unknown as ReturnType<typeof vi.fn>;
 
 const T0 = Date.UTC(2025, 4, 1, 8, 0, 0);
 const PKG = 'http://127.0.0.1:8765/tiles';
@@ -59,6 +64,8 @@ beforeEach(() => {
   Object.assign(pb, structuredClone(freshPb));
   Object.assign(triage, structuredClone(freshTriage));
   renewals.mockClear();
+  busRefreshes.mockClear();
+  busCacheForgets.mockClear();
   standinCalls.length = 0;
   for (const k of Object.keys(nullRings)) delete nullRings[k];
   map = fakeMap();
@@ -339,22 +346,61 @@ describe('error triage over timed event sequences', () => {
   });
 
   it('empties an overlay after a worker null-ring, keeps it out of the reports and refreshes bus stops once, 400 ms after the last', () => {
-    const refreshes = () => standinCalls.filter((c) => c.name === 'refreshBusStopsForView');
     mapErrorHandler(E.nullRing('summit-radar'));
     vi.advanceTimersByTime(300);
     mapErrorHandler(E.nullRing('summit-radar'));
     mapErrorHandler(E.nullRing('bus-stops-ov'));
     expect(map.sources['summit-radar'].setData).toHaveBeenCalledWith({ type: 'FeatureCollection', features: [] });
+    expect(map.sources['bus-stops-ov'].setData).toHaveBeenCalledWith({ type: 'FeatureCollection', features: [] });
+    expect(busCacheForgets).toHaveBeenCalledTimes(1);
     expect(nullRings).toEqual({ 'summit-radar': 2, 'bus-stops-ov': 1 });
     vi.advanceTimersByTime(399);
-    expect(refreshes()).toHaveLength(0);
+    expect(busRefreshes).toHaveBeenCalledTimes(0);
     vi.advanceTimersByTime(1);
-    expect(refreshes()).toHaveLength(1);
+    expect(busRefreshes).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(5000);
-    expect(refreshes()).toHaveLength(1);
+    expect(busRefreshes).toHaveBeenCalledTimes(1);
     expect(reportMapError).not.toHaveBeenCalled();
 
     mapErrorHandler(E.nullRing('route-line-7'));
+    expect(reportMapError).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'the error\'s own source id', e: { type: 'error', error: { message: 'Cannot read property "x" of null', sourceId: 'bus-stops-ov' } }, counted: 'bus-stops-ov' },
+    { name: 'a summit fill layer', e: { type: 'error', sourceId: 'summit-zone-fill-big', error: { message: "Cannot read properties of null (reading 'length')" } }, counted: 'summit-zone-fill-big' },
+    { name: 'a "|" between the two words', e: { type: 'error', sourceId: 'bus-stops-ov', error: { message: 'Cannot read properties of x | null' } }, counted: null },
+    { name: 'another source', e: { type: 'error', sourceId: 'summit-zones-x', error: { message: 'Cannot read properties of null' } }, counted: null },
+  ])('tells a null-ring by $name', ({ e, counted }) => {
+    mapErrorHandler(e);
+    expect(Object.keys(nullRings)).toEqual(counted ? [counted] : []);
+    expect(reportMapError).toHaveBeenCalledTimes(counted ? 0 : 1);
+  });
+
+  it('refills a source whose data keeps tripping the worker at most 3 times a minute, then reports it once', () => {
+    // The refill draws the same bad stops, which trip the worker again.
+    busRefreshes.mockImplementation(() => mapErrorHandler(E.nullRing('bus-stops-ov')));
+    mapErrorHandler(E.nullRing('bus-stops-ov'));
+    vi.advanceTimersByTime(10000);
+    expect(busRefreshes).toHaveBeenCalledTimes(3);
+    expect(reportMapError).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(reportMapError.mock.calls[0][0])).toMatchObject({ src: 'bus-stops-ov', msg: "Cannot read properties of null (reading 'length')" });
+    expect(nullRings['bus-stops-ov']).toBe(4);
+    // Each error still empties the source, and is never reported again.
+    for (let i = 0; i < 5; i++) mapErrorHandler(E.nullRing('bus-stops-ov'));
+    expect(map.sources['bus-stops-ov'].setData).toHaveBeenCalledTimes(9);
+    vi.advanceTimersByTime(10000);
+    expect(busRefreshes).toHaveBeenCalledTimes(3);
+    // Another source has refills of its own.
+    mapErrorHandler(E.nullRing('summit-radar'));
+    vi.advanceTimersByTime(400);
+    expect(busRefreshes).toHaveBeenCalledTimes(4);
+    // A minute after the first refill the window has room again; the report stays sent.
+    vi.advanceTimersByTime(60000);
+    busRefreshes.mockImplementation(() => undefined);
+    mapErrorHandler(E.nullRing('bus-stops-ov'));
+    vi.advanceTimersByTime(400);
+    expect(busRefreshes).toHaveBeenCalledTimes(5);
     expect(reportMapError).toHaveBeenCalledTimes(1);
   });
 

@@ -9,7 +9,7 @@ import { setMtkDown, setSatDown, setOsmProxyMode } from '../offline/latches';
 import { invalidateOfflineSources } from '../offline/packages';
 import { sty } from '../styles/state';
 import { osmDirectTiles } from '../styles/online-style';
-import { refreshBusStopsForView } from '../poi/overlays';
+import { refreshBusStopsForView, forgetBusStopCache } from '../poi/overlays';
 import { fetchWithTimeout } from './tilejson-cache';
 
 // Every error event of the map passes here. Bursts of hundreds of failing
@@ -37,6 +37,12 @@ export const triage = {
   /** The archive the probe asks about, and its source: a tile of it ends the outage. */
   localProbeSource: '',
   localProbeUrl: '',
+  /** Sources whose null-ring refill waits in the pending bus-stop refresh. */
+  nullRingPending: {} as Record<string, boolean>,
+  /** Per source, the times of its null-ring refills within the last window. */
+  nullRingRefills: {} as Record<string, number[]>,
+  /** Sources whose capped refills were reported; once per page life each. */
+  nullRingCapReported: {} as Record<string, boolean>,
 };
 
 const MTK_DOWN_THRESHOLD = 5;
@@ -50,7 +56,9 @@ const BUS_REFRESH_DELAY_MS = 400;
 const EMPTY_FC = { type: 'FeatureCollection', features: [] };
 const OSM_PROXY_PATH = 'osm-tile.php';
 const TERRAIN_SOURCE = /^(?:rgb-tiles(?:-blur-(?:min|med|max))?|terrainrgb)$/;
-const NULL_RING_SOURCES = ['bus-stops-ov', 'summit-radar', 'summit-zones', 'summit-points'];
+const NULL_RING_SOURCES = ['bus-stops-ov', 'summit-radar', 'summit-zones', 'summit-points', 'summit-zone-fill', 'summit-zone-fill-big'];
+const NULL_RING_REFILLS_PER_WINDOW = 3;
+const NULL_RING_REFILL_WINDOW_MS = 60000;
 const LOCAL_SOURCES = ['vec', 'contour', 'hk-trails', 'hk-places', 'hk-peaks', 'hk-terrain-dem'];
 const REMOTE_SOURCES = ['mtk', 'contours', 'terrainrgb', 'sat', 'naturalearth', 'rocks', 'raster_bathymetry'];
 const GRAB_FIELDS = ['message', 'status', 'url', 'source', 'sourceId', 'coord', 'reason', 'name'];
@@ -267,6 +275,8 @@ interface Triaged {
   rasterEvent: boolean;
   unattributed: boolean;
   nullRing: boolean;
+  /** The overlay source (or layer) id that the null-ring names, of the event or of its error. */
+  nullRingSource: string;
   localBlip: boolean;
   remoteFetch: boolean;
   remoteFailure: boolean;
@@ -302,7 +312,8 @@ function classify(e: unknown): Triaged {
   const localStatus = /bad response code:\s*\d{3}/.test(lower);
   const rasterEvent = inner.source === 'osm' || inner.sourceId === 'osm' || ev.sourceId === 'osm' || rasterNoise;
   const unattributed = failedFetch && !address && !inner.status && !ev.status && !sourceId && !inner.source && !ev.source && tile == null;
-  const nullRing = /cannot read propert(?:y|ies)[^|]*null/.test(lower) && NULL_RING_SOURCES.includes(sourceId);
+  const nullRingSource = [ev.sourceId, inner.sourceId].find((id) => id !== undefined && NULL_RING_SOURCES.includes(id)) ?? '';
+  const nullRing = /cannot read propert(?:y|ies)[^|]*null/.test(lower) && nullRingSource !== '';
   const local = isLocalSource(sourceId);
   const remote = REMOTE_SOURCES.includes(sourceId) || mentions(address, h.mtk) || mentions(address, h.sat);
   const remoteFetch = failedFetch && remote && !local;
@@ -320,6 +331,7 @@ function classify(e: unknown): Triaged {
     rasterEvent,
     unattributed,
     nullRing,
+    nullRingSource,
     localBlip: local && inPlay && (failedFetch || localStatus),
     remoteFetch,
     remoteFailure: remote5xx || remoteFetch,
@@ -373,12 +385,39 @@ function scheduleNullRingBusRefresh(): void {
   if (busRefreshTimer) clearTimeout(busRefreshTimer);
   busRefreshTimer = setTimeout(() => {
     busRefreshTimer = null;
+    triage.nullRingPending = {};
     try {
       refreshBusStopsForView();
     } catch {
       /* a failed refresh waits for the next view change */
     }
   }, BUS_REFRESH_DELAY_MS);
+}
+
+/**
+ * Data that trips the worker every time would be emptied, refilled and
+ * tripped again every 400 ms for ever: each source gets a few refills a
+ * minute, and when it keeps failing the error goes to the host once.
+ */
+function refillAfterNullRing(t: Triaged): void {
+  const id = t.nullRingSource;
+  if (triage.nullRingPending[id]) {
+    scheduleNullRingBusRefresh();
+    return;
+  }
+  const now = Date.now();
+  const recent = (triage.nullRingRefills[id] ?? []).filter((at) => now - at < NULL_RING_REFILL_WINDOW_MS);
+  triage.nullRingRefills[id] = recent;
+  if (recent.length < NULL_RING_REFILLS_PER_WINDOW) {
+    recent.push(now);
+    triage.nullRingPending[id] = true;
+    scheduleNullRingBusRefresh();
+    return;
+  }
+  log('v2524 overlay null-ring refills capped src=' + id + ' (' + NULL_RING_REFILLS_PER_WINDOW + ' a minute)');
+  if (triage.nullRingCapReported[id]) return;
+  triage.nullRingCapReported[id] = true;
+  sendHandlerReport(t);
 }
 
 /** Suppressed worker null-ring errors per source id; the sanitizer's diagnostics count them. */
@@ -393,14 +432,16 @@ function nullRingTally(): Record<string, number> {
  * Emptying the source stops the burst; the bus stops come back from the
  * host's index, the summit sources from their owners' own schedule.
  */
-function suppressNullRing(sourceId: string): void {
+function suppressNullRing(t: Triaged): void {
   try {
+    const sourceId = t.nullRingSource;
     const tally = nullRingTally();
     tally[sourceId] = (tally[sourceId] ?? 0) + 1;
     log('v2524 overlay worker null-ring (benign, suppressed) src=' + sourceId + ' count=' + tally[sourceId] + ' | ' + ksSanDiag());
     const src = rt.map?.getSource(sourceId) as { setData?: unknown } | undefined;
     if (src && typeof src.setData === 'function') (src.setData as (d: unknown) => unknown).call(src, EMPTY_FC);
-    scheduleNullRingBusRefresh();
+    if (sourceId === 'bus-stops-ov') forgetBusStopCache();
+    refillAfterNullRing(t);
   } catch {
     /* the next step goes on */
   }
@@ -608,7 +649,7 @@ export function mapErrorHandler(e: unknown): void {
     log(t.line);
     if (t.tileImage) logTileImageFailure(t);
     if (t.unattributed) countUnattributed();
-    if (t.nullRing) suppressNullRing(t.sourceId);
+    if (t.nullRing) suppressNullRing(t);
     if (t.localBlip) countLocalBlip(t.sourceId);
     const fellBack = immediateFallback(t);
     countRemoteFailure(t);

@@ -27,9 +27,9 @@ import { details } from '../details/state';
 import { renderSingleCard } from '../details/elevation';
 import { syncElevBottom } from '../details/panel';
 import { applyPhotoThinning } from '../details/photos';
-import { scheduleBusStopRefresh, onBusStopOvClick } from '../poi/overlays';
+import { scheduleBusStopRefresh, scheduleTrailRefresh, onBusStopOvClick } from '../poi/overlays';
 import { scheduleSummitZoneRefresh } from '../poi/summit-zones';
-import { showDistancePostPopup } from './distance-post-popup';
+import { onDistancePostClick } from './distance-post-popup';
 
 // Creates the page's one map and wires every map-wide handler, in a fixed
 // order: handlers of one event run in the order they were attached.
@@ -212,12 +212,13 @@ function wireMap(map: MlMap): void {
   map.on('rotate', unlessPlayback(reportBearing));
   map.on('movestart', unlessPlayback(guarded('follow release', followRelease)));
   for (const type of ['moveend', 'zoomend'] as const) {
+    map.on(type, unlessPlayback(scheduleTrailRefresh));
     map.on(type, unlessPlayback(scheduleBusStopRefresh));
     map.on(type, unlessPlayback(scheduleSummitZoneRefresh));
     map.on(type, unlessPlayback(guarded('photo thinning', applyPhotoThinning)));
   }
   map.on('dragstart', guarded('drag start', onDragStart));
-  map.on('click', 'distance-post', guarded('distance post', showDistancePostPopup));
+  map.on('click', 'distance-post', guarded('distance post', onDistancePostClick));
   for (const id of ['distance-post', 'bus-stop-ov', 'bus-stop-ov-all']) {
     map.on('mouseenter', id, () => setCursor('pointer'));
     map.on('mouseleave', id, () => setCursor(''));

@@ -37,7 +37,7 @@ vi.mock('../routes/track', async (o) => recorders(await o<object>(), ['applyOver
 vi.mock('../routes/live-track', async (o) => recorders(await o<object>(), ['ensureLiveTrackLayers', 'raiseLiveTrackTop']));
 vi.mock('../routes/photos', async (o) => recorders(await o<object>(), ['reconcilePhotoState', 'syncPhotoButton']));
 vi.mock('../poi/overlays', async (o) => recorders(await o<object>(), [
-  'applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'refreshBusStopsForView',
+  'applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'applyTrails', 'refreshBusStopsForView',
 ]));
 vi.mock('../poi/summit-table', async (o) => recorders(await o<object>(), ['applySummitZones']));
 vi.mock('../poi/topm', async (o) => recorders(await o<object>(), ['topmReapply']));
@@ -55,7 +55,7 @@ import { focus } from '../offline/view';
 import { pb, pbMarkers } from '../playback/state';
 import { routes } from '../routes/state';
 
-const HEAVY = ['applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'applySummitZones', 'refreshBusStopsForView'];
+const HEAVY = ['applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'applyTrails', 'applySummitZones', 'refreshBusStopsForView'];
 const PEAKS = ['topmReapply', 'ksSummitReapply', 'ksApplyPeakReapply', 'mtkPeakReapply', 'pkgPeakReapply'];
 const SAVED = { center: [114.1, 22.3] as [number, number], zoom: 12, bearing: 0, pitch: 0 };
 

@@ -20,7 +20,7 @@ import { ensureLiveTrackLayers, raiseLiveTrackTop } from '../routes/live-track';
 import { details } from '../details/state';
 import { ELEV_MODE_SPEED, applySpeedOverlayToMap } from '../details/elevation';
 import {
-  applyDistancePosts, applyPowerTowers, applyWaterFacilities, refreshBusStopsForView,
+  applyDistancePosts, applyPowerTowers, applyWaterFacilities, applyTrails, refreshBusStopsForView,
 } from '../poi/overlays';
 import { topmReapply } from '../poi/topm';
 import {
@@ -60,6 +60,7 @@ export function applyHeavyOverlays(): void {
   applyDistancePosts();
   applyPowerTowers();
   applyWaterFacilities();
+  applyTrails();
   applySummitZones();
   refreshBusStopsForView();
 }

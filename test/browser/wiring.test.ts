@@ -115,6 +115,9 @@ describe('host reports', () => {
       dbg.standinCalls.length = 0;
       dbg.cam.zoomPushT = 0;
       dbg.cam.lastReportBearing = null;
+      // A stop left from an earlier view: the bus-stop refresh below zoom 15 clears it.
+      const stops = (window as any).__ksPoiDebug.bus;
+      stops.__busStopById = new Map([['s1', { id: 's1' }]]);
       dbg.pb.pbCamSilent = s;
       // A left-over playback claim on the base, which a region guard pass in the Big Map releases.
       dbg.pb.pbBaseOwn = true;
@@ -131,11 +134,11 @@ describe('host reports', () => {
       return {
         ops: [...new Set(calls.map((c: any) => c.op))].sort(),
         guardRan,
-        standins: [...new Set<string>(dbg.standinCalls.map((c: any) => c.name))].filter((n) => n === 'refreshBusStopsForView'),
+        busRefreshed: stops.__busStopById.size === 0,
       };
     }, silent);
-    expect(await run(false)).toEqual({ ops: ['onBearingChanged', 'onMapZoom', 'setCurrentRegion'], guardRan: true, standins: ['refreshBusStopsForView'] });
-    expect(await run(true)).toEqual({ ops: ['onMapZoom'], guardRan: false, standins: [] });
+    expect(await run(false)).toEqual({ ops: ['onBearingChanged', 'onMapZoom', 'setCurrentRegion'], guardRan: true, busRefreshed: true });
+    expect(await run(true)).toEqual({ ops: ['onMapZoom'], guardRan: false, busRefreshed: false });
     await page.evaluate(() => (window as any).__ksDebug.rt.map.setBearing(0));
   });
 });

@@ -66,6 +66,7 @@ const BRIDGE_OPS = [
   'onPlaybackStateChanged', 'onPlaybackBgmStopNow',
   'onTopmBadgeTapped', 'onSummitApplyTapped', 'onSummitApplyChipOpen', 'onSummitApplyCancel',
   'onSaveCardImage', 'onSaveCardVideo',
+  'requestBusEtas', 'onNearbyRouteTap', 'onStreetView',
 ];
 
 /** The recording fake bridge, as page script text. */
