@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, standinCalls, waitForLoad, type Server, type PageOptions } from '../support/browser';
+import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server, type PageOptions } from '../support/browser';
 
 // Style swaps on the real renderer: the rebuild runs once per applied token,
 // puts every image and runtime overlay back and places the camera by the
@@ -84,7 +84,10 @@ describe('swap sequences', () => {
 
   it('a swap during the heavy-overlay deferral applies them at once and again at the deferred run', async () => {
     const s = await session({
-      before: `const hook = setInterval(() => {
+      // Without the packaged files nothing is held, so each pass asks the host again.
+      before: `const pageFetch = window.fetch;
+      window.fetch = (u, ...a) => (String(u).endsWith('.geojson') ? Promise.reject(new TypeError('blocked')) : pageFetch(u, ...a));
+      const hook = setInterval(() => {
         const map = window.__ksDebug && window.__ksDebug.rt.map;
         if (!map) return;
         clearInterval(hook);
@@ -93,8 +96,7 @@ describe('swap sequences', () => {
     });
     try {
       await s.page.waitForFunction(() => (window as any).__ksDebug.ready.heavyOverlayDone, null, { timeout: 10000 });
-      const posts = await standinCalls(s.page, 'applyDistancePosts');
-      expect(posts).toHaveLength(2);
+      expect(await bridgeCalls(s.page, 'getDistancePosts')).toHaveLength(2);
       expect(s.rebuilds).toEqual([0, 1]);
     } finally {
       await close(s);
