@@ -15,8 +15,8 @@ window.__ksSettings = ${JSON.stringify(settings)};
 (function () {
   var ops = ['onMapZoom','onBearingChanged','setCurrentRegion','onMapIdle','onWebglFatal','reportMapError',
     'onPhotoTapped','onMountainCameraTapped','onSpeakerToggled','onPlaybackBgm','onPlaybackTapped','onFollowLost',
-    'onKmModeChanged','setOutsideOfflineCoverage','onRouteTrackTapped'];
-  var getters = { getBusStops: '[]', isBusStopsIndexReady: true, getDistancePosts: '', getPowerTowers: '',
+    'onKmModeChanged','setOutsideOfflineCoverage','onRouteTrackTapped','onNearbyRouteTap','onStreetView'];
+  var getters = { isBusStopsIndexReady: true, getDistancePosts: '', getPowerTowers: '',
     getWaterFacilities: '', getSummitPeaks: '' };
   var b = {};
   ops.forEach(function (op) {
@@ -26,6 +26,23 @@ window.__ksSettings = ${JSON.stringify(settings)};
     };
   });
   Object.keys(getters).forEach(function (op) { b[op] = function () { return getters[op]; }; });
+  // A few stops around Nathan Road; departures answer after a moment, one route in three without any.
+  var stops = [
+    { id: 1001, lat: 22.3193, lng: 114.1694, co: 'KMB', tc: '彌敦道', sc: '弥敦道', en: 'Nathan Road',
+      routes: 'KMB|1A|O|1|12|Star Ferry|Sau Mau Ping|kmb://1A;CTB|E21|I|1|3|Tai Kok Tsui|Airport|ctb://E21;NLB|3M|O|1|2|Tung Chung|Mui Wo|' },
+    { id: 1002, lat: 22.3210, lng: 114.1702, co: 'CTB', tc: '旺角站', sc: '旺角站', en: 'Mong Kok Station', routes: 'CTB|970|O|1|8|Cyberport|So Uk|ctb://970' },
+    { id: 1003, lat: 22.3178, lng: 114.1710, co: 'GMB', tc: '登打士街', en: 'Dundas Street', routes: '' },
+  ];
+  b.getBusStops = function (w, s, e, n) {
+    return JSON.stringify({ stops: stops.filter(function (p) { return p.lng >= w && p.lng <= e && p.lat >= s && p.lat <= n; }) });
+  };
+  b.requestBusEtas = function (id, routes) {
+    var etas = String(routes || '').split(';').filter(Boolean).map(function (r, i) {
+      var f = r.split('|');
+      return { k: [f[0], f[1], f[2], f[3], parseInt(f[4], 10) || 1].join('|'), s: [1, 0, -1][i % 3] };
+    });
+    setTimeout(function () { window.onBusEtasReady(id, JSON.stringify({ etas: etas })); }, 1200);
+  };
   window.AndroidBridge = b;
 })();`;
 

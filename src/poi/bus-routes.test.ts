@@ -61,6 +61,7 @@ describe('texts', () => {
     ['0123456789A', '0123456789…'],
     ['尖沙咀碼頭站', '尖沙咀碼頭…'],
     ['觀塘 (Yue Man Sq)', '觀塘 (Yue …'],
+    ['123456789中', '123456789…'],
     ['', ''],
   ])('fits the destination %j into the budget as %j', (dest, want) => {
     expect(busShortDest(dest)).toBe(want);
