@@ -32,6 +32,8 @@ export const bus = {
    */
   __busCacheSource: null as unknown,
   __busStopById: new Map<string, BusStopRecord>(),
+  /** The source that holds drawn stops; every camera stop below zoom 15 need not empty it again. */
+  __busDrawnIn: null as unknown,
 
   __busPopup: null as Popup | null,
   __busPopupStopId: null as string | null,

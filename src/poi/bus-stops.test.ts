@@ -46,7 +46,7 @@ beforeEach(() => {
   };
   (globalThis as { AndroidBridge?: unknown }).AndroidBridge = host;
   rt.map = fakeMap() as never;
-  Object.assign(bus, { __busRetry: 0, __busStopById: new Map(), __busPopup: null, __busPopupStopId: null });
+  Object.assign(bus, { __busRetry: 0, __busStopById: new Map(), __busDrawnIn: null, __busPopup: null, __busPopupStopId: null });
   forgetBusStopCache();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -72,6 +72,9 @@ describe('the viewport query', () => {
     refreshBusStopsForView();
     expect(drawn()).toEqual([]);
     expect(bus.__busStopById.size).toBe(0);
+    // An empty source is not emptied again on every camera stop.
+    refreshBusStopsForView();
+    expect(source!.setData).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the drawn stops while the view stays inside the grown box at the same whole zoom', () => {

@@ -45,13 +45,15 @@ export function renderBusStops(stops: unknown): void {
     features.push({ type: 'Feature', properties: { id, icon: busIconId(rec.co) }, geometry: { type: 'Point', coordinates: [rec.lng, rec.lat] } });
   }
   writeStops({ type: 'FeatureCollection', features });
+  bus.__busDrawnIn = features.length > 0 ? rt.map?.getSource(SOURCE) ?? null : null;
 }
 
 /** Empties the stop table and the source, and closes the popup with its state. */
 export function clearBusStopMarkers(): void {
   bus.__busStopById = new Map();
   forgetBusStopCache();
-  writeStops({ type: 'FeatureCollection', features: [] });
+  if (bus.__busDrawnIn !== null && bus.__busDrawnIn === rt.map?.getSource(SOURCE)) writeStops({ type: 'FeatureCollection', features: [] });
+  bus.__busDrawnIn = null;
   closeBusStopPopup();
 }
 

@@ -180,12 +180,15 @@ describe('bus stops', () => {
     }
   });
 
-  it('show at once in list order without the host\'s departure operation', async () => {
-    const page = await open({ before: HOST + 'delete window.AndroidBridge.requestBusEtas;' });
+  it.each([
+    { host: 'without the host\'s departure operation', change: 'delete window.AndroidBridge.requestBusEtas;' },
+    { host: 'when the departure request throws', change: 'window.AndroidBridge.requestBusEtas = () => { throw new Error("host"); };' },
+  ])('show at once in list order $host', async ({ change }) => {
+    const page = await open({ before: HOST + change });
     try {
       await showStops(page);
+      // The tap is handled before the click returns: no timer has run.
       await tapStop(page, 101);
-      await page.waitForSelector('.ks-bus-popup .ks-bus-chip');
       const shown = await popup(page);
       expect({ loading: shown!.loading, order: order(shown) }).toEqual({ loading: false, order: ['1A', 'E21', '3M'] });
     } finally {
