@@ -6,6 +6,7 @@ import { log, errText } from '../runtime/log';
 import { safePictureUrl } from '../runtime/picture-url';
 import { routes, type PhotoObject, type PhotoRecord } from '../routes/state';
 import { details } from './state';
+import { pb } from '../playback/state';
 import { el, button, videoBadge, consume } from './photo-dom';
 import {
   photoThinPx, groupPoints, groupKey, bubbleLineSample, snapXY, spiderSlot, ytSeconds, PHOTO_SPIDER_ZOOM,
@@ -411,6 +412,9 @@ function stalePurge(): void {
 }
 
 export function applyPhotoThinning(): void {
+  // A run took the markers off at GO; the move ends of its own camera
+  // changes would put them back. The catch-up after the run draws them.
+  if (pb.pbHeavyPhotoHid) return;
   stalePurge();
   takeOverDrawing();
   try {

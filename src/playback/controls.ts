@@ -1,5 +1,5 @@
 import { rt } from '../runtime/state';
-import { tagLog } from '../runtime/log';
+import { tagLog, errText } from '../runtime/log';
 import { t } from '../runtime/locale';
 import { renderSingleCard } from '../details/elevation';
 import { scSetNumbers, scStats } from '../details/card';
@@ -12,8 +12,9 @@ export const PB_SVG_PLAY =
   '<svg viewBox="0 0 48 48" aria-hidden="true"><path d="M17 12 L36 24 L17 36 Z" fill="none" stroke="#757575" ' +
   'stroke-width="3" stroke-linejoin="round"/></svg>';
 
-const PB_SVG_STOP =
-  '<svg viewBox="0 0 48 48" aria-hidden="true"><rect x="14" y="14" width="20" height="20" rx="2" fill="#1565C0"/></svg>';
+/** A filled square, 16 units with rounded corners, centred in the 48-unit view. */
+export const PB_SVG_STOP =
+  '<svg viewBox="0 0 48 48" aria-hidden="true"><rect class="pb-stop" x="16" y="16" width="16" height="16" rx="2" fill="#1565C0"/></svg>';
 
 /** The map's interaction handlers in the order the lock walks them. */
 const PB_GESTURE_HANDLERS = [
@@ -33,23 +34,44 @@ export function speakerPicture(): string {
   return pb.speakerOn ? 'speaker_on.png' : 'speaker_off.png';
 }
 
+/**
+ * Only an off from the host turns the music off. Hosts send the flag as a
+ * boolean, as its text or as a number, so "false", 0 and "0" are offs too.
+ */
+export function speakerFlag(on: unknown): boolean {
+  return !(on === false || on === 0 || on === 'false' || on === '0');
+}
+
 /** The host keeps the switch as a setting and pushes it after every page load, often before the map exists. */
 export function setSpeakerOn(on: unknown): void {
-  pb.speakerOn = on !== false;
+  pb.speakerOn = speakerFlag(on);
   const img = document.getElementById('spkImg');
   if (img instanceof HTMLImageElement) img.src = speakerPicture();
   tagLog('v2150 speaker -> ' + pb.speakerOn);
 }
 
+function syncStep(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    tagLog(`pb ${name} sync failed: ${errText(e)}`);
+  }
+}
+
+/** The play button is STOP during a run; the speaker shows only then. Then the card's save button follows. */
 export function pbSyncButton(): void {
-  const btn = document.getElementById('pbBtn');
-  if (!btn) return;
   const on = pbSession();
-  btn.innerHTML = on ? PB_SVG_STOP : PB_SVG_PLAY;
-  btn.classList.toggle('pb-on', on);
-  btn.title = t(on ? 'pbStop' : 'pbPlay');
-  document.getElementById('spkBtn')?.classList.toggle('show', on);
-  renderSingleCard();
+  syncStep('play button', () => {
+    const btn = document.getElementById('pbBtn');
+    if (!btn) return;
+    btn.innerHTML = on ? PB_SVG_STOP : PB_SVG_PLAY;
+    btn.classList.toggle('pb-on', on);
+    btn.title = t(on ? 'pbStop' : 'pbPlay');
+  });
+  syncStep('speaker button', () => {
+    document.getElementById('spkBtn')?.classList.toggle('show', on);
+  });
+  syncStep('card', renderSingleCard);
 }
 
 /** The card's three big numbers follow the run, written in place: a rebuild would reload the card's picture. */
@@ -100,9 +122,14 @@ export function pbGestures(disable: boolean): void {
   for (const name of PB_GESTURE_HANDLERS) {
     try {
       const h = handlerOf(name);
-      if (h && pbGest.pbGestState[name] !== false) h.enable?.();
+      if (h && pbGest.pbGestState[name] !== false && !(name === 'doubleClickZoom' && eraseToolOn())) h.enable?.();
     } catch {
       /* each handler on its own */
     }
   }
+}
+
+/** Plan mode's erase tool takes double taps for itself, also when it was chosen during the lock. */
+function eraseToolOn(): boolean {
+  return (globalThis as { __planMode?: unknown }).__planMode === 'erase';
 }

@@ -98,6 +98,8 @@ export const pb = {
   pbRestoreGuardUntil: 0,
   pbOverlayOn: false,
   pbOverlayPending: false,
+  /** From GO, when the run took the photo markers off, until the restore: no re-render puts them back. */
+  pbHeavyPhotoHid: false,
   speakerOn: true,
 };
 

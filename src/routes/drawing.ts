@@ -433,3 +433,8 @@ export function ksFollowPlanReapply(): void {
 export function ksWptLpCancel(): void {
   recordStandin('ksWptLpCancel');
 }
+
+/** Stand-in: plan mode forgets the gesture it has taken, its pinch and its pressed pointers. */
+export function ksPlanGestureReset(): void {
+  recordStandin('ksPlanGestureReset');
+}

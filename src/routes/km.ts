@@ -82,6 +82,18 @@ export function renderKmMarkers(): void {
   const sig = `${km.kmMode}|${routes.selectedRouteKey}|${wanted}|`;
   if (sig + km.kmMarkers.length === km.__kmSig) return;
   kmClear();
+  for (const m of kmMarks(pts, step)) kmAddMarker(m.lat, m.lng, m.n);
+  km.__kmSig = sig + km.kmMarkers.length;
+}
+
+/**
+ * The marks every `step` metres along a line, linear between its points; a
+ * long hop can carry several. The screen markers and playback's map layer
+ * both place theirs by it, so the two never disagree.
+ */
+export function kmMarks(pts: readonly KmPt[], step: number): { lng: number; lat: number; n: number }[] {
+  const out: { lng: number; lat: number; n: number }[] = [];
+  if (!(step > 0)) return out;
   let run = 0;
   let mark = step;
   for (let i = 1; i < pts.length; i++) {
@@ -91,12 +103,12 @@ export function renderKmMarkers(): void {
     if (!(d > 0)) continue;
     while (run + d >= mark) {
       const f = (mark - run) / d;
-      kmAddMarker(a.lat + (b.lat - a.lat) * f, a.lng + (b.lng - a.lng) * f, mark / 1000);
+      out.push({ lng: a.lng + (b.lng - a.lng) * f, lat: a.lat + (b.lat - a.lat) * f, n: mark / 1000 });
       mark += step;
     }
     run += d;
   }
-  km.__kmSig = sig + km.kmMarkers.length;
+  return out;
 }
 
 export function syncKmButton(): void {

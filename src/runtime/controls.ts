@@ -164,11 +164,18 @@ function withPicture(a: HTMLElement, markup: string): HTMLElement {
 
 function speakerButton(): HTMLElement {
   const a = button('spkBtn', 'Speaker', onSpeakerTap);
+  a.classList.add('pb-speaker-btn');
   const img = document.createElement('img');
   img.id = 'spkImg';
-  img.alt = '';
+  img.alt = 'speaker';
   img.src = speakerPicture();
   a.appendChild(img);
+  return a;
+}
+
+function playButton(): HTMLElement {
+  const a = withPicture(button('pbBtn', t('pbPlay'), onPlayTap), PB_SVG_PLAY);
+  a.classList.add('pb-toggle-btn');
   return a;
 }
 
@@ -210,7 +217,7 @@ function onMountainCameraTap(): void {
 function makeButtons(): Record<ButtonId, HTMLElement> {
   return {
     spkBtn: speakerButton(),
-    pbBtn: withPicture(button('pbBtn', t('pbPlay'), onPlayTap), PB_SVG_PLAY),
+    pbBtn: playButton(),
     kmBtn: kmButton(),
     photoBtn: withPicture(button('photoBtn', t('photoPos'), onPhotoTap), SVG_PHOTO),
     mtCamBtn: withPicture(button('mtCamBtn', t('mtCam'), onMountainCameraTap), SVG_MTCAM),

@@ -1,6 +1,7 @@
 import { rt } from './state';
 import { tagLog } from './log';
 import { cam } from './camera-reports';
+import { ksPlanGestureReset } from '../routes/drawing';
 
 // The gesture flag other subsystems consult before moving the camera, and a
 // reset for a map that behaves as if a finger were still down.
@@ -39,28 +40,43 @@ export function attachGestureFlag(): void {
 
 type Toggle = { isEnabled?: () => boolean; enable?: () => void; disable?: () => void } | undefined;
 
-export function ksResetGestures(reason?: unknown): void {
-  rt.mapGesturing = false;
-  const map = rt.map;
-  if (map) {
-    const handlers: Toggle[] = [map.dragPan, map.touchZoomRotate, map.touchPitch, map.dragRotate, map.doubleClickZoom];
-    for (const h of handlers) {
-      try {
-        if (!h) continue;
-        let enabled = true;
-        try {
-          enabled = h.isEnabled ? h.isEnabled() : true;
-        } catch {
-          enabled = true;
-        }
-        // Disabling drops the handler's pointer bookkeeping; only a handler
-        // that was on is switched back on.
-        h.disable?.();
-        if (enabled) h.enable?.();
-      } catch {
-        /* each handler on its own */
-      }
-    }
+/** The renderer's handlers that keep a record of pressed pointers, in the order they are reset. */
+const RESET_HANDLERS = ['dragPan', 'touchZoomRotate', 'touchPitch', 'dragRotate', 'doubleClickZoom'] as const;
+
+function guardedStep(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* a reset never leaves the map worse than it found it: the other steps still run */
   }
-  tagLog('v2032 resetGestures ' + (reason == null ? '' : String(reason)));
+}
+
+/** Disabling drops the handler's pointer bookkeeping; only a handler that was on is switched back on. */
+function cycleHandler(h: Toggle): void {
+  if (!h) return;
+  let enabled = true;
+  try {
+    enabled = h.isEnabled ? !!h.isEnabled() : true;
+  } catch {
+    enabled = true;
+  }
+  h.disable?.();
+  if (enabled) h.enable?.();
+}
+
+/**
+ * For a map that acts as if a finger were still down, after a host view
+ * covered the web view and swallowed the end of a touch. A handler that is
+ * off (the playback lock, plan mode's erase tool) stays off.
+ */
+export function ksResetGestures(why?: unknown): void {
+  guardedStep(() => {
+    rt.mapGesturing = false;
+    ksPlanGestureReset();
+  });
+  const map = rt.map as unknown as Record<string, Toggle> | null;
+  if (map) {
+    for (const name of RESET_HANDLERS) guardedStep(() => cycleHandler(map[name]));
+  }
+  guardedStep(() => tagLog('v2032 resetGestures ' + (why == null ? '' : String(why))));
 }
