@@ -3,6 +3,7 @@ import { tagLog, errText } from '../runtime/log';
 import { t } from '../runtime/locale';
 import { renderSingleCard } from '../details/elevation';
 import { scSetNumbers, scStats } from '../details/card';
+import { routes } from '../routes/state';
 import { pb, pbSession, pbProgress } from './state';
 
 // The play and speaker buttons, the control lock and the gesture lock of a run.
@@ -131,5 +132,5 @@ export function pbGestures(disable: boolean): void {
 
 /** Plan mode's erase tool takes double taps for itself, also when it was chosen during the lock. */
 function eraseToolOn(): boolean {
-  return (globalThis as { __planMode?: unknown }).__planMode === 'erase';
+  return routes.planMode === 'erase';
 }

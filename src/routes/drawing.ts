@@ -435,6 +435,6 @@ export function ksWptLpCancel(): void {
 }
 
 /** Stand-in: plan mode forgets the gesture it has taken, its pinch and its pressed pointers. */
-export function ksPlanGestureReset(): void {
-  recordStandin('ksPlanGestureReset');
+export function resetPlanGestureState(): void {
+  recordStandin('resetPlanGestureState');
 }

@@ -46,7 +46,7 @@ describe('ksResetGestures', () => {
   it('before the map clears the page flags and plan mode\'s capture and logs the occasion', () => {
     ksResetGestures('foreground');
     expect(rt.mapGesturing).toBe(false);
-    expect(standinCalls.map((c) => c.name)).toEqual(['ksPlanGestureReset']);
+    expect(standinCalls.map((c) => c.name)).toEqual(['resetPlanGestureState']);
     expect(lines).toEqual(['[KSMAP] v2032 resetGestures foreground']);
   });
 
@@ -61,7 +61,7 @@ describe('ksResetGestures', () => {
     };
     rt.map = map as never;
     // Plan mode's part fails: the handlers and the log line still come.
-    (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail = { ksPlanGestureReset: true };
+    (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail = { resetPlanGestureState: true };
     ksResetGestures();
     expect(seen).toEqual(['-pan', '+pan', '-pinch', '-pitch', '+pitch', '-rotate', '+rotate', '-dbl']);
     expect({ pan: map.dragPan.on, dbl: map.doubleClickZoom.on, gesturing: rt.mapGesturing }).toEqual({ pan: true, dbl: false, gesturing: false });

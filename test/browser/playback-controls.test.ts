@@ -251,7 +251,7 @@ const ALL = (on: boolean) => Object.fromEntries(HANDLERS.map((k) => [k, on]));
 async function eraseTool(p: Page): Promise<void> {
   await p.evaluate(() => {
     const w = window as any;
-    w.__planMode = 'erase';
+    w.__ksDebug.routes.planMode = 'erase';
     w.__ksDebug.rt.map.doubleClickZoom.disable();
   });
 }

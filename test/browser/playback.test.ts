@@ -54,6 +54,7 @@ interface Seen {
   dist: number;
   marker: [number, number] | null;
   markerScreen: { x: number; y: number } | null;
+  walkedScreen: { x: number; y: number };
   center: [number, number];
   zoom: number;
   pitch: number;
@@ -78,6 +79,8 @@ async function seen(p: Page): Promise<Seen> {
       dist: dbg.pb.pbDist,
       marker,
       markerScreen: marker ? map.project(marker) : null,
+      // Every route here runs due north from (114.17, 22.3).
+      walkedScreen: map.project([114.17, 22.3 + dbg.pb.pbDist / 111194.93]),
       center: [c.lng, c.lat],
       zoom: map.getZoom(),
       pitch: map.getPitch(),
@@ -136,9 +139,10 @@ describe('a run on the Single Map', () => {
       expect(s.zoom).toBeCloseTo(14, 5);
       expect(s.pitch).toBe(0);
       // Lifted into the upper half: 700 px tall, bottom inset 70 px, so 315 px from the top.
-      // The layer's data reaches the renderer's worker a frame or so after the camera jump.
-      expect(Math.abs(s.markerScreen!.y - 315)).toBeLessThan(12);
-      expect(s.markerScreen!.x).toBeCloseTo(200, -1);
+      // The drawn marker trails its data by the frames the renderer's worker takes,
+      // more on a busy machine, so the lift is read at the walked distance itself.
+      expect(s.walkedScreen.y).toBeCloseTo(315, -1);
+      expect(s.walkedScreen.x).toBeCloseTo(200, -1);
     }
     expect(samples[1].center[1]).toBeGreaterThan(samples[0].center[1]);
     expect(samples[2].center[1]).toBeGreaterThan(samples[1].center[1]);
@@ -177,7 +181,12 @@ describe('pause, seek, resume, stop and hard reset', () => {
     expect((await seen(page)).dist).toBe(paused.dist);
 
     await page.evaluate(() => (window as any).pbSeekTo(0.5));
-    await frames(page, 2);
+    // The renderer draws the moved marker once its worker has the new data.
+    await page.waitForFunction((lat) => {
+      const map = (window as any).__ksDebug.rt.map;
+      const f = map.getLayer('pb-ball-pt') && map.queryRenderedFeatures({ layers: ['pb-ball-pt'] })[0];
+      return !!f && Math.abs(f.geometry.coordinates[1] - lat) < 1e-5;
+    }, 22.3 + 3000 / 111194.93, { timeout: 20000 });
     const sought = await seen(page);
     expect(sought.frac).toBe(0.5);
     expect(sought.center[1]).toBeCloseTo(22.3 + 3000 / 111194.93, 4);
