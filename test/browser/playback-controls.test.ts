@@ -236,6 +236,44 @@ describe('the screen during a run', () => {
   });
 });
 
+describe('a style swap during a run', () => {
+  it('rebuilds the sources, images and layers, with the marker on top again', async () => {
+    page = await singleMap({ capture: true });
+    await giveRoute(page, 61);
+    await page.evaluate(() => (window as any).pbStart());
+    await until(page, 'playing');
+    // A new document without the page's runtime ids, as every style swap brings.
+    await page.evaluate(() => {
+      const dbg = (window as any).__ksDebug;
+      const doc = dbg.rt.map.getStyle();
+      doc.layers = doc.layers.filter((l: { id: string }) => !l.id.startsWith('pb-'));
+      for (const id of Object.keys(doc.sources)) if (id.startsWith('pb-')) delete doc.sources[id];
+      dbg.off.styleChangeToken++;
+      dbg.rt.map.setStyle(doc, { diff: false });
+    });
+    await page.waitForFunction(() => {
+      const d = (window as any).__ksDebug;
+      return d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded();
+    }, null, { timeout: 20000 });
+    const rebuilt = await page.evaluate(() => {
+      const map = (window as any).__ksDebug.rt.map;
+      const ids: string[] = map.getStyle().layers.map((l: { id: string }) => l.id);
+      return {
+        layers: ids.filter((id) => id.startsWith('pb-')),
+        top: ids[ids.length - 1],
+        sources: ['pb-se', 'pb-km', 'pb-ball'].filter((id) => map.getSource(id)),
+        images: ['ks-pin-g', 'ks-pin-r', 'ks-ball'].filter((id) => map.hasImage(id)),
+        screenMarker: document.querySelector('.pb-dot') !== null,
+      };
+    });
+    expect(rebuilt).toEqual({
+      layers: ['pb-se-pt', 'pb-km-pt', 'pb-km-tx', 'pb-ball-pt'], top: 'pb-ball-pt',
+      sources: ['pb-se', 'pb-km', 'pb-ball'], images: ['ks-pin-g', 'ks-pin-r', 'ks-ball'], screenMarker: false,
+    });
+    await page.evaluate(() => (window as any).pbStop());
+  });
+});
+
 const HANDLERS = ['dragPan', 'dragRotate', 'scrollZoom', 'doubleClickZoom', 'touchZoomRotate', 'touchPitch', 'boxZoom', 'keyboard'];
 
 async function gestures(p: Page): Promise<Record<string, boolean>> {
