@@ -26,6 +26,12 @@ function fakeMap() {
       layout[id] = { 'icon-image': 'ks-ball', 'icon-size': 1 };
     },
     getLayer: (id: string) => (layout[id] ? { id } : undefined),
+    /** Adds of the playback layers asked for: each begins by looking for the pins' source. */
+    overlayAdds: 0,
+    getSource: (id: string) => {
+      if (id === 'pb-se') m.overlayAdds++;
+      return undefined;
+    },
     hasImage: (id: string) => images.has(id),
     addImage: (id: string, img: { data: ArrayLike<number> }) => {
       if (images.has(id)) throw new Error('exists ' + id);
@@ -321,13 +327,13 @@ describe('a missing marker layer', () => {
     delete map.layout['pb-ball-pt'];
     expect(pbZibboSet(map as never, 'pb-ball-pt', 0, 0)).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
-    expect(standinCalls.filter((c) => c.name === 'pbOverlayAdd').length).toBe(0);
+    expect(map.overlayAdds).toBe(0);
     pb.pbState = 'playing';
     for (let t = 0; t < 2500; t += 100) {
       pbZibboSet(map as never, 'pb-ball-pt', 0, 0);
       await vi.advanceTimersByTimeAsync(100);
     }
-    expect(standinCalls.filter((c) => c.name === 'pbOverlayAdd').length).toBe(3);
+    expect(map.overlayAdds).toBe(3);
     expect(pbZibboSet(null, 'pb-ball-pt', 0, 0)).toBe(false);
   });
 });

@@ -627,37 +627,3 @@ export function setZibboGender(g: unknown): void {
   tagLog('setZibboGender', v);
   pbZibboApply(pbFig.PB_ZIBBO_STYLE);
 }
-
-/** Stand-in: the sheet comes with the figure sprites; until then the layer shows the ball. */
-export function pbZibboLoad(_map: MlMap | null, style: string, _done?: () => void): void {
-  recordStandin('pbZibboLoad', style);
-}
-
-/** Stand-in: forgets what the figure knew of one marker layer (icon, smoothed heading, row). */
-export function pbZibboForgetLayer(layerId: string): void {
-  recordStandin('pbZibboForgetLayer', layerId);
-}
-
-/** The ball is 16.8 px across whatever the figure: 29 px of its 32 px icon, scaled. */
-export function pbBallIconSize(): number {
-  return PB_BALL_SCREEN_PX / 29;
-}
-
-/** Stand-in: 40 px tall over the default sheet's drawn height. */
-export function pbZibboIconSize(): number {
-  return 40 / 30.8;
-}
-
-/** Stand-in of the ball sprite: a plain red disc, 32 logical pixels drawn at 4 times. */
-export function pbBallImageData(): ImageData | null {
-  const c = document.createElement('canvas');
-  c.width = 128;
-  c.height = 128;
-  const g = c.getContext('2d');
-  if (!g) return null;
-  g.fillStyle = '#E53935';
-  g.beginPath();
-  g.arc(64, 64, 58, 0, Math.PI * 2);
-  g.fill();
-  return g.getImageData(0, 0, 128, 128);
-}

@@ -3,6 +3,7 @@ import { rt } from '../runtime/state';
 import { routes, live } from '../routes/state';
 import { km } from '../routes/km';
 import { pb } from './state';
+import { figDeps } from './figure';
 import {
   pbKmFeatures, pbSeFeatures, pbOverlayAdd, pbOverlayRemove, pbHeavyOverlayOff, pbHeavyOverlayOn, pbLayers, PB_HEAVY_LAYERS,
 } from './layers';
@@ -64,6 +65,9 @@ beforeEach(() => {
   // Pictures are drawn on a canvas that answers every drawing call.
   const ctx = new Proxy({}, { get: (_t, k) => (k === 'getImageData' ? (_x: number, _y: number, w: number, h: number) => ({ width: w, height: h }) : () => undefined) });
   vi.stubGlobal('document', { createElement: () => ({ width: 0, height: 0, getContext: () => ctx }) });
+  // The figure's own pictures are its business: a ball, and a sheet that never arrives.
+  figDeps.ball = () => ({ width: 128, height: 128 }) as never;
+  figDeps.decode = () => new Promise(() => undefined);
   Object.assign(pb, { pbOverlayOn: false, pbOverlayPending: false, pbHeavyPhotoHid: false, pbPts: null, PB_PB_MODE: 'zibbo' });
   pbLayers.pbHeavyHid = null;
   routes.routesById = {} as never;
