@@ -6,7 +6,7 @@ import { applyBaseLayer } from '../offline/base-switch';
 import { setTerrain3D } from '../offline/modes';
 import { pbResolveTiles, pbReleaseTiles, remote } from '../offline/remote-archives';
 import { routeFitPadding } from '../routes/camera';
-import { ksWptLpCancel } from '../routes/drawing';
+import { ksWptLpCancel } from '../routes/waypoints';
 import { details } from '../details/state';
 import { haversineM } from '../details/profile';
 import { renderSingleCard, scVideoHideCancel, updateElevCursor } from '../details/elevation';

@@ -317,7 +317,7 @@ function addDrawing(rec: RouteRecord, payload: RoutePayload, prevSeg: { segS: nu
       rec.markers.push(m);
       m.addTo(map);
     }
-    if (rec.wpts.length > 0) ksWptRouteDraw(rec, k);
+    if (rec.wpts.length > 0) ksWptRouteDraw(k, rec);
     setupSegmentEditor(rec, k, rec.coords, rec.points, rec.segBreaks);
     carrySegment(rec, k, prevSeg);
     buildPhotoObjects(rec, payload);
@@ -427,11 +427,6 @@ export function ksFollowPlanReapply(): void {
   } catch {
     /* swallowed by contract */
   }
-}
-
-/** Cancels a waypoint long press in progress; there is none until waypoints are built. */
-export function ksWptLpCancel(): void {
-  recordStandin('ksWptLpCancel');
 }
 
 /** Stand-in: plan mode forgets the gesture it has taken, its pinch and its pressed pointers. */

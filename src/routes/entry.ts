@@ -13,12 +13,14 @@ import {
   appendLiveTrack, clearLiveTrack, focusLiveTrackEnd, setLiveSegSplitM, setLiveTrackPaused, startLiveTrack, updateLiveTrack,
 } from './live-track';
 import { routes } from './state';
+import { ksWptEditSet } from './waypoints';
+import { ksWptEditCancel } from './wpt-press';
 
 export function installRoutesEntryPoints(): void {
   installEntryPoints({
     drawRoute, drawTrack, removeRoute, clearAllRoutes, setRouteVisible, setRoutePhotoVisible, setArCameraOverlay,
     setSelectedRouteKey, focusRoute, markUserSelectedRoute, setBigMapMode, setKmMode, setKmSingleDefault,
-    setPhotoMarkersVisible, clearAllPhotos,
+    setPhotoMarkersVisible, clearAllPhotos, ksWptEditSet, ksWptEditCancel,
   });
   installEntryPoints({
     updateUserLocation, updateHeading, updateCone, hideUserLocation, setRecordingOn,

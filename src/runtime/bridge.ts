@@ -13,7 +13,8 @@ type HostOp =
   | 'onPlaybackStateChanged' | 'onPlaybackBgmStopNow'
   | 'onTopmBadgeTapped' | 'onSummitApplyTapped' | 'onSummitApplyChipOpen' | 'onSummitApplyCancel'
   | 'onSaveCardImage' | 'onSaveCardVideo'
-  | 'requestBusEtas' | 'onNearbyRouteTap' | 'onStreetView';
+  | 'requestBusEtas' | 'onNearbyRouteTap' | 'onStreetView'
+  | 'onMapWptEvent';
 
 function bridge(): Record<string, unknown> | null {
   const b = (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
@@ -28,14 +29,14 @@ export function hasHostOp(op: HostOp): boolean {
   }
 }
 
-function invoke(op: HostOp, args: unknown[]): { ok: boolean; value: unknown } {
+function invoke(op: HostOp, args: unknown[], failLine = `bridge ${op} failed:`): { ok: boolean; value: unknown } {
   try {
     const b = bridge();
     const fn = b?.[op];
     if (typeof fn !== 'function') return { ok: false, value: undefined };
     return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(b, args) };
   } catch (e) {
-    log(`bridge ${op} failed:`, errText(e));
+    log(failLine, errText(e));
     return { ok: false, value: undefined };
   }
 }
@@ -48,4 +49,9 @@ export function callHost(op: HostOp, ...args: unknown[]): unknown {
 /** Calls a host operation for its effect; false when it is missing or throws. */
 export function callHostChecked(op: HostOp, ...args: unknown[]): boolean {
   return invoke(op, args).ok;
+}
+
+/** As `callHost`, with the caller's own log line when the operation throws. */
+export function callHostLogged(failLine: string, op: HostOp, ...args: unknown[]): unknown {
+  return invoke(op, args, failLine).value;
 }

@@ -45,6 +45,8 @@ import { remote, pbTilePlan } from '../offline/remote-archives';
 import { pf } from '../playback/prefetch';
 import { pbFig } from '../playback/figure';
 import { pbSnap } from '../playback/snap';
+import { wpt } from '../routes/wpt-state';
+import { lp as wptLp } from '../routes/wpt-press';
 
 // The runtime's host entry points and page globals.
 
@@ -62,6 +64,7 @@ export function installRuntimeEntryPoints(): void {
     pbPp,
     pf,
     pbFig, pbSnap,
+    wpt, wptLp,
   };
 }
 

@@ -67,6 +67,7 @@ const BRIDGE_OPS = [
   'onTopmBadgeTapped', 'onSummitApplyTapped', 'onSummitApplyChipOpen', 'onSummitApplyCancel',
   'onSaveCardImage', 'onSaveCardVideo',
   'requestBusEtas', 'onNearbyRouteTap', 'onStreetView',
+  'onMapWptEvent',
 ];
 
 /** The recording fake bridge, as page script text. */
