@@ -83,6 +83,11 @@ function wptMarker(w: WaypointRecord, act: MarkerActions): Marker {
   return m;
 }
 
+function showName(w: WaypointRecord): void {
+  const name = textOf(w.name).trim();
+  if (name) ksWptPopupShow([Number(w.lng), Number(w.lat)], name);
+}
+
 function unplace(markers: readonly Marker[]): void {
   for (const m of markers) placeMarker(m, false);
 }
@@ -109,7 +114,7 @@ export function ksWptRouteDraw(key: string, rec: RouteRecord): void {
         draggable: editable,
         onTap: () => {
           if (editable) ksWptSend('tap', j, Number(w.lat), Number(w.lng));
-          else ksWptPopupShow([Number(w.lng), Number(w.lat)], w.name);
+          else showName(w);
         },
         onMove: editable ? (lat, lng) => ksWptSend('move', j, lat, lng) : undefined,
       });

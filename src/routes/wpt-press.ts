@@ -4,6 +4,7 @@ import { log, errText } from '../runtime/log';
 import { renderer } from '../runtime/libs';
 import { getMarkerWrapper } from '../details/photos';
 import { pb } from '../playback/state';
+import { routes } from './state';
 import { ksWptFile } from './wpt-symbols';
 import { wpt, ksWptSend } from './wpt-state';
 
@@ -85,8 +86,9 @@ export function ksWptEditCancel(): void {
   removeMarker(m);
 }
 
+/** In the plan map's drawing tools plan mode's own gestures act. */
 function planMoves(): boolean {
-  const mode = (globalThis as { __planMode?: unknown }).__planMode;
+  const mode = routes.planMode;
   return mode == null || mode === '' || mode === 'move';
 }
 
