@@ -92,12 +92,13 @@ function planMoves(): boolean {
   return mode == null || mode === '' || mode === 'move';
 }
 
-/** A press on a waypoint, a control or a marker is theirs; the wide user-location marker lets presses through. */
-function landsOnOwner(target: EventTarget | null): boolean {
-  const el = target instanceof Element ? target : null;
-  if (!el) return false;
-  if (el.closest('.ks-wp, .maplibregl-ctrl')) return true;
-  const mk = el.closest('.maplibregl-marker');
+/**
+ * A press on a screen marker (waypoint, start and end, photo pin) is the
+ * marker's own; the wide user-location marker lets presses through. Map
+ * controls lie outside the canvas container and never reach the listeners.
+ */
+function landsOnMarker(target: EventTarget | null): boolean {
+  const mk = target instanceof Element ? target.closest('.maplibregl-marker') : null;
   return !!mk && !mk.classList.contains('gmap-blue-dot');
 }
 
@@ -106,7 +107,7 @@ function pressAllowed(e: PointerEvent): boolean {
   // The screen may be recorded into a video: not even the animation starts.
   if ((pb.pbState ?? 'idle') !== 'idle') return false;
   if (!planMoves()) return false;
-  return !landsOnOwner(e.target);
+  return !landsOnMarker(e.target);
 }
 
 function showAnimation(p: Press): void {

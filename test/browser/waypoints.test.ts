@@ -300,14 +300,15 @@ describe('long press', () => {
       await hold(page);
       /** Acts while the finger is down; true when it lifted the finger itself. */
       type Step = (p: Page, c: CDPSession) => Promise<unknown>;
-      const at0 = { x: 150, y: 450, id: 1 };
+      // Far from the route line, whose two-finger tap would select a segment.
+      const at0 = { x: 250, y: 200, id: 1 };
       const cases: [string, string, Pt, Step | null, boolean][] = [
         ['no edit key', '', at0, null, false],
         ['released at 1400 ms', 'ue:1', at0, async (p, c) => { await p.clock.runFor(1400); await touch(c, 'touchEnd', []); return true; }, false],
-        ['13 px along one axis', 'ue:1', at0, (p, c) => touch(c, 'touchMove', [{ x: 150, y: 463, id: 1 }]), false],
-        ['12 px along both axes', 'ue:1', at0, (p, c) => touch(c, 'touchMove', [{ x: 162, y: 462, id: 1 }]), true],
+        ['13 px along one axis', 'ue:1', at0, (p, c) => touch(c, 'touchMove', [{ x: 250, y: 213, id: 1 }]), false],
+        ['12 px along both axes', 'ue:1', at0, (p, c) => touch(c, 'touchMove', [{ x: 262, y: 212, id: 1 }]), true],
         ['edit key switched', 'ue:1', at0, async (p) => { await p.clock.runFor(700); await p.evaluate(() => (window as any).ksWptEditSet('rec', '[]')); }, false],
-        ['a second finger lands', 'ue:1', at0, (p, c) => touch(c, 'touchStart', [at0, { x: 300, y: 500, id: 2 }]), true],
+        ['a second finger lands', 'ue:1', at0, (p, c) => touch(c, 'touchStart', [at0, { x: 330, y: 150, id: 2 }]), true],
         ['the page is hidden', 'ue:1', at0, (p) => p.evaluate(() => {
           Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
           document.dispatchEvent(new Event('visibilitychange'));
@@ -320,6 +321,8 @@ describe('long press', () => {
         ['on the user-location marker', 'ue:1', dot, null, true],
       ];
       const results: [string, boolean][] = [];
+      const started: [string, boolean][] = [];
+      const refused = ['no edit key', 'during a playback', 'plan mode draws', 'on a waypoint', 'on the start marker'];
       for (const [name, key, at, step, fires] of cases) {
         await page.evaluate(([k, n]) => {
           const w = window as any;
@@ -332,6 +335,7 @@ describe('long press', () => {
           w.__ksDebug.rt.map.jumpTo({ center: [114.17, 22.34], zoom: 13 });
         }, [key, name]);
         await touch(cdp, 'touchStart', [{ ...at, id: 1 }]);
+        started.push([name, (await lpState(page)).pending]);
         const lifted = step ? (await step(page, cdp)) === true : false;
         await page.clock.runFor(1600);
         if (!lifted) await touch(cdp, 'touchEnd', []);
@@ -339,6 +343,7 @@ describe('long press', () => {
         results.push([name, adds.length === 1]);
         expect((await lpState(page)).anim).toBeNull();
       }
+      expect(started).toEqual(cases.map(([name]) => [name, !refused.includes(name)]));
       expect(results).toEqual(cases.map(([name, , , , fires]) => [name, fires]));
     } finally {
       await page.context().close();
