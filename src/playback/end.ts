@@ -1,18 +1,37 @@
 import { rt } from '../runtime/state';
 import { log, tagLog, errText } from '../runtime/log';
-import { recordStandin } from '../runtime/standin';
 import { off } from '../offline/state';
 import { applyBaseLayer } from '../offline/base-switch';
 import { setTerrain3D } from '../offline/modes';
-import { callHost } from '../runtime/bridge';
+import { callHost, callHostChecked, hasHostOp } from '../runtime/bridge';
 import { haversineM } from '../details/profile';
+import { track, trackLineSpec, trackLineFeature } from '../routes/track';
+import { addRouteArrowsLayer } from '../routes/arrows';
 import { pb, pbSession, pbTilesReady, PB_READY_POLL_MS } from './state';
+import { pbNow } from './clock';
+import { pbFreezeGoInstall, pbFreezeGoRemove } from './entry';
 
 // What the end of a run puts back, and the base change that waited for it.
-// The host's snapshot freeze is not built yet: the end runs at once, as it
-// does for a run without view options.
+// Putting a base back replaces the whole style, so after a run with view
+// options the host covers the map with a still picture while the page
+// rebuilds (the snapshot freeze); every wait here fails open.
+
+type Timer = ReturnType<typeof setTimeout> | 0;
 
 const CAM_RESTORE_AT_MS = [0, 350, 1100, 2200];
+/** How long the page waits for the host's snapshot before it restores in view of the user. */
+export const PB_FREEZE_GUARD_MS = 1200;
+const PB_FREEZE_READY_MAX_MS = 1800;
+const PB_FREEZE_READY_CALM_MS = 250;
+const ROUTE_ARROWS = 'route-arrows';
+const ROUTE_COLOR = '#2196F3';
+
+export const pbEndT = {
+  /** The freeze's wait for the host's answer. */
+  freezeGuard: 0 as Timer,
+  /** The pending camera restores of the last run's end. */
+  camRestore: [] as Timer[],
+};
 
 function guarded(name: string, fn: () => void): void {
   try {
@@ -22,35 +41,132 @@ function guarded(name: string, fn: () => void): void {
   }
 }
 
+function clearFreezeGuard(): void {
+  if (pbEndT.freezeGuard) clearTimeout(pbEndT.freezeGuard);
+  pbEndT.freezeGuard = 0;
+}
+
+/** Two animation frames: the restored map has drawn before the snapshot goes. */
+function afterTwoFrames(fn: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(fn));
+}
+
+/** Runs the done or stop step, under the host's snapshot when the run changed the base. */
 export function pbRestoreViewFreeze(step: () => void): void {
-  recordStandin('pbRestoreViewFreeze');
-  guarded('pb end step', step);
+  const run = (): void => guarded('pb end step', step);
+  if (!pb.pbViewRestoreValid || !hasHostOp('onPlaybackFreezeStart')) {
+    run();
+    return;
+  }
+  if (pb.pbFreezeActive) pbFreezeEnd();
+  pb.pbFreezeActive = true;
+  const n = ++pb.pbFreezeSeq;
+  const t0 = pbNow();
+  const mine = (): boolean => pb.pbFreezeActive && pb.pbFreezeSeq === n;
+  pbEndT.freezeGuard = setTimeout(() => {
+    pbEndT.freezeGuard = 0;
+    if (!mine()) return;
+    tagLog(`pb freeze: no answer in ${PB_FREEZE_GUARD_MS} ms, restoring without a snapshot`);
+    pbFreezeEnd();
+    run();
+  }, PB_FREEZE_GUARD_MS);
+  pbFreezeGoInstall(() => {
+    if (!mine()) return;
+    clearFreezeGuard();
+    pbFreezeGoRemove();
+    tagLog(`pb freeze: snapshot up after ${Math.round(pbNow() - t0)} ms`);
+    run();
+    pbEnsureRouteLine();
+    pbWaitReady(() => afterTwoFrames(() => {
+      if (mine()) pbFreezeEnd();
+    }), PB_FREEZE_READY_MAX_MS, PB_FREEZE_READY_CALM_MS, 'freeze', pbRestoreOverlaysReady);
+  });
+  if (callHostChecked('onPlaybackFreezeStart')) return;
+  clearFreezeGuard();
+  pbFreezeEnd();
+  run();
 }
 
+export function pbFreezeEnd(): void {
+  pb.pbFreezeActive = false;
+  clearFreezeGuard();
+  pbFreezeGoRemove();
+  callHost('onPlaybackFreezeEnd');
+}
+
+/** Host entry point, also called by every start and hard reset. */
 export function pbFreezeClear(): void {
-  recordStandin('__pbFreezeClear');
+  if (pb.pbFreezeActive) pbFreezeEnd();
 }
 
-/** Calls back once the view's tiles (and the precondition) are ready, or after maxMs. */
-export function pbWaitReady(cb: () => void, maxMs = 2600, _graceMs = 250, tag = '', pre?: () => boolean): void {
-  recordStandin('pbWaitReady', tag);
-  const t0 = Date.now();
+/**
+ * Calls back once the view's tiles (and the precondition) have stayed ready
+ * for graceMs, or after maxMs; exactly once.
+ */
+export function pbWaitReady(cb: () => void, maxMs = 2600, graceMs = 250, tag = '', pre?: () => boolean): void {
+  const t0 = pbNow();
+  let calmSince = -1;
+  const fire = (why: string, now: number): void => {
+    tagLog(`pb ready ${tag}: ${why} after ${Math.round(now - t0)} ms`);
+    guarded('pb ready ' + tag, cb);
+  };
   const poll = (): void => {
+    const now = pbNow();
     let ok = pbTilesReady();
     if (ok && pre) {
       try {
-        ok = pre();
+        ok = !!pre();
       } catch {
         ok = true;
       }
     }
-    if (!ok && Date.now() - t0 < maxMs) {
-      setTimeout(poll, PB_READY_POLL_MS);
+    if (!ok) calmSince = -1;
+    else if (calmSince < 0) calmSince = now;
+    if (ok && now - calmSince >= graceMs) {
+      fire('tiles', now);
       return;
     }
-    guarded('pb ready ' + tag, cb);
+    if (now - t0 >= maxMs) {
+      fire('timeout', now);
+      return;
+    }
+    setTimeout(poll, PB_READY_POLL_MS);
   };
   poll();
+}
+
+/**
+ * The single-route line, put back by hand: the route re-add of the routes
+ * side also re-fits the camera to the route, which would undo the restore.
+ */
+export function pbEnsureRouteLine(): boolean {
+  const map = rt.map;
+  const coords = track.lastRouteCoords;
+  if (!map || !coords) return true;
+  try {
+    const line = trackLineSpec.id;
+    if (map.getLayer(line)) return true;
+    if (!map.isStyleLoaded()) return false;
+    if (!map.getSource(trackLineSpec.source)) map.addSource(trackLineSpec.source, { type: 'geojson', data: trackLineFeature(coords) });
+    if (!map.getLayer(line)) map.addLayer(trackLineSpec);
+    try {
+      addRouteArrowsLayer(ROUTE_ARROWS, trackLineSpec.source, ROUTE_COLOR);
+    } catch {
+      /* the line without its arrows still shows the route */
+    }
+    tagLog('pb freeze: route line re-added');
+    return !!map.getLayer(line);
+  } catch {
+    return false;
+  }
+}
+
+export function pbRestoreOverlaysReady(): boolean {
+  try {
+    return pbEnsureRouteLine();
+  } catch {
+    return true;
+  }
 }
 
 export function pbSatStyleReady(): boolean {
@@ -119,9 +235,14 @@ export function pbCamRestore(): void {
 
 /** Repeats pull the camera back after late moves of a style load or a re-fit. */
 export function pbCamRestoreSoon(): void {
-  for (const ms of CAM_RESTORE_AT_MS) {
-    setTimeout(() => {
-      if (pb.pbState === 'done') pbCamRestore();
-    }, ms);
-  }
+  pbCamRestoreCancel();
+  pbEndT.camRestore = CAM_RESTORE_AT_MS.map((ms) => setTimeout(() => {
+    if (pb.pbState === 'done') pbCamRestore();
+  }, ms));
+}
+
+/** A new start owns the camera: the last run's pending restores must not jump it during the warm-up. */
+export function pbCamRestoreCancel(): void {
+  for (const t of pbEndT.camRestore) clearTimeout(t);
+  pbEndT.camRestore = [];
 }

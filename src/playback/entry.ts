@@ -4,10 +4,27 @@ import { pbStart, pbToggle, pbStop, pbPause, pbResume, pbResetHard, setPlaybackM
 import { pbSeekTo } from './motion';
 import { setZibboChar, setZibboStyle, setZibboGender } from './figure';
 import { imgExp, startRouteMapExport, getRouteMapExportState, getRouteMapExportChunk, clearRouteMapExport } from './export-image';
+import { pbFreezeClear } from './end';
+import { pb } from './state';
 
 export function installPlaybackEntryPoints(): void {
   installEntryPoints({ setSpeakerOn, pbStart, pbToggle, pbStop, pbPause, pbResume, pbResetHard, setPlaybackMode, pbSeekTo });
   installEntryPoints({ setZibboChar, setZibboStyle, setZibboGender });
   installEntryPoints({ startRouteMapExport, getRouteMapExportState, getRouteMapExportChunk, clearRouteMapExport });
   exposeValue('__routeMapExport', () => imgExp.__routeMapExport);
+  installEntryPoints({ __pbFreezeClear: pbFreezeClear });
+  exposeValue('__pbFreezeSeq', () => pb.pbFreezeSeq);
+}
+
+/** The host's answer to a snapshot freeze exists only while that freeze waits for it. */
+export function pbFreezeGoInstall(go: () => void): void {
+  installEntryPoints({ __pbFreezeGo: go });
+}
+
+export function pbFreezeGoRemove(): void {
+  try {
+    delete (globalThis as Record<string, unknown>).__pbFreezeGo;
+  } catch {
+    /* a web view that refuses the delete: the installed answer tests its freeze number */
+  }
 }

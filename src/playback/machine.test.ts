@@ -131,15 +131,21 @@ describe('starts that are refused', () => {
   it('during the countdown and during the outro', () => {
     useProfile(KM3);
     pbStart();
+    const cd = pb.pbCd;
+    expect(cd).not.toBeNull();
+    h.frame(500);
     pbStart();
-    expect(standins('pbCountdownBegin')).toHaveLength(1);
-    h.run(PB_CD_TOTAL_MS + 16);
+    expect(pb.pbCd).toBe(cd);
+    h.frame(PB_CD_TOTAL_MS - 500 - 1);
+    expect(pb.pbState).toBe('idle');
+    h.frame(1);
+    expect(pb.pbState).toBe('playing');
     playToEnd();
     expect(pb.pbState).toBe('outro');
     pbStart();
+    expect(pb.pbCd).toBeNull();
     h.run(PB_CD_TOTAL_MS + 100);
     expect(pb.pbState).not.toBe('playing');
-    expect(standins('pbCountdownBegin')).toHaveLength(1);
   });
 });
 
@@ -330,22 +336,26 @@ describe('the satellite start', () => {
     useProfile(KM3);
     pbStart('zibbo', JSON.stringify({ base: 'satellite' }));
     expect(pb.pbSatStart).toBe(true);
-    expect(standins('pbCdShow')).toEqual([['3', true]]);
     h.run(1000);
-    expect(standins('pbCountdownBegin')).toHaveLength(0);
+    expect(pb.pbCd).toBeNull();
     pbStart();
-    expect(standins('pbCountdownBegin')).toHaveLength(1);
+    expect(pb.pbCd).not.toBeNull();
     h.run(2000);
-    expect(standins('pbCountdownBegin')).toHaveLength(1);
+    // The older wait's end would have started a second prefetch.
+    expect(standins('pbPrefetchRoute')).toHaveLength(1);
   });
 
   it('starts its countdown once the satellite source is in the style', () => {
     useProfile(KM3);
     pbStart('zibbo', { base: 'satellite' });
     h.run(600);
-    expect(standins('pbCountdownBegin')).toHaveLength(0);
+    expect(pb.pbCd).toBeNull();
     h.map.styleSources.sat = {};
     h.run(200);
-    expect(standins('pbCountdownBegin')).toHaveLength(1);
+    expect(pb.pbCd).toBeNull();
+    // The satellite source has to stay in the style for the calm period.
+    h.run(300);
+    expect(pb.pbCd).not.toBeNull();
+    expect(standins('pbPrefetchRoute')).toHaveLength(1);
   });
 });

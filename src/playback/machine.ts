@@ -24,7 +24,7 @@ import { pbPpCancel, pbPpCollect } from './photo-stops';
 import { pbPrefetchRoute, pbPfStop, pf } from './prefetch';
 import {
   pbRestoreViewFreeze, pbFreezeClear, pbWaitReady, pbSatStyleReady, pbRestoreTerrain3D, pbRestorePlaybackView,
-  pbFlushDeferredBase, pbCamRestoreSoon,
+  pbFlushDeferredBase, pbCamRestoreSoon, pbCamRestoreCancel,
 } from './end';
 import { pbSyncButton, pbUpdateCard, pbLockButtons, pbGestures } from './controls';
 
@@ -96,7 +96,8 @@ export function pbCleanup(): void {
   clearEndTimers();
 }
 
-function captureMode(): boolean {
+/** While the host records the screen there is no countdown and no warm-up. */
+export function pbCaptureMode(): boolean {
   try {
     return document.body.classList.contains('ks-capture');
   } catch {
@@ -181,6 +182,8 @@ export function pbStart(mode?: unknown, opts?: unknown): void {
     tagLog(`v1760 pb refused: path ${pb.pbTotalM.toFixed(1)} m`);
     return;
   }
+  // The last run's camera restores would jump the camera during this start's warm-up.
+  step('camera restores', pbCamRestoreCancel);
   if (o) step('view options', () => applyViewOptions(o));
   pbCleanup();
   pbWarmReset();
@@ -198,15 +201,15 @@ export function pbStart(mode?: unknown, opts?: unknown): void {
   pb.pbPrevTerrain3D = off.terrain3D;
   pb.pbPrevTerrainValid = true;
   step('resolve tiles', pbResolveTiles);
-  if (captureMode()) {
+  if (pbCaptureMode()) {
     pbStartGo();
     return;
   }
   if (pb.pbSatStart) {
     const seq = pb.pbStartSeq;
     step('sat overlay', () => {
-      pbCdOverlay(true, true);
-      pbCdShow('3', true);
+      pbCdOverlay(true);
+      pbCdShow('3');
     });
     pbWaitReady(() => {
       if (seq !== pb.pbStartSeq) return;
@@ -224,7 +227,7 @@ function beginCountdown(): void {
 }
 
 /** Without a terrain archive 3D stays off and the run is seen from straight above. */
-function terrainOnForRun(): void {
+export function pbTerrainOnForRun(): void {
   const map = rt.map;
   if (map) map.setMaxPitch(PB_GO_MAX_PITCH);
   setTerrain3D(true);
@@ -243,6 +246,15 @@ function introLength(): number {
   }
 }
 
+/** The intro's move to the start of the path; false when there is no map or path. */
+export function pbEaseToStart(duration: number): boolean {
+  const map = rt.map;
+  const start = pbAt(0);
+  if (!map || !start) return false;
+  map.easeTo({ center: [start.lng, start.lat], zoom: pb.pbZoomCur, bearing: pb.pbBearing, pitch: pb.PB_PITCH, duration });
+  return true;
+}
+
 /** GO: the countdown's end, or a start in capture mode. */
 export function pbStartGo(): void {
   const map = rt.map;
@@ -255,7 +267,7 @@ export function pbStartGo(): void {
   step('waypoint press', ksWptLpCancel);
   remote.pbMissCount = 0;
   pbPerfReset();
-  step('3D', terrainOnForRun);
+  step('3D', pbTerrainOnForRun);
   step('elevation panel', () => {
     if (!details.elevProfileOn) openElevProfile();
   });
@@ -271,12 +283,7 @@ export function pbStartGo(): void {
   pbNotify();
   step('button', pbSyncButton);
   const intro = introLength();
-  step('intro', () => {
-    const start = pbAt(0);
-    if (map && start) {
-      map.easeTo({ center: [start.lng, start.lat], zoom: pb.pbZoomCur, bearing: pb.pbBearing, pitch: pb.PB_PITCH, duration: intro });
-    }
-  });
+  step('intro', () => pbEaseToStart(intro));
   const now = pbNow();
   pb.pbLastFrameTs = 0;
   pb.pbLastCardTs = 0;

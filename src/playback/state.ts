@@ -37,7 +37,12 @@ export interface PbViewPrev {
 
 /** The running countdown before GO. */
 export interface PbCountdown {
+  /** The three seconds are over. */
+  cdDone: boolean;
+  /** The pending countdown step or GO re-check. */
   timer: ReturnType<typeof setTimeout> | 0;
+  /** The final GO was shown. */
+  goShown: boolean;
 }
 
 export const PB_PITCH_DEFAULT = 45;
@@ -96,6 +101,10 @@ export const pb = {
   deferredBase: false,
   /** Epoch ms until which the location camera keeps off the map after STOP. */
   pbRestoreGuardUntil: 0,
+  /** The host's snapshot covers (or is about to cover) the map while the end of a run restores the view. */
+  pbFreezeActive: false,
+  /** Bumped by every snapshot freeze: callbacks of an older freeze do nothing. */
+  pbFreezeSeq: 0,
   pbOverlayOn: false,
   pbOverlayPending: false,
   /** From GO, when the run took the photo markers off, until the restore: no re-render puts them back. */
@@ -113,9 +122,9 @@ export function pbBusy(): boolean {
   return pbSession() || pb.pbCd !== null;
 }
 
-/** The location camera keeps off the map during a run and for a while after STOP. */
+/** The location camera keeps off the map during a run, a snapshot freeze and for a while after STOP. */
 export function pbViewRestoreGuard(): boolean {
-  return Date.now() < pb.pbRestoreGuardUntil || pbSession();
+  return Date.now() < pb.pbRestoreGuardUntil || pb.pbFreezeActive || pbSession();
 }
 
 export function pbCanPlay(): boolean {

@@ -53,18 +53,22 @@ export function trackOwnsPhotoList(): boolean {
   return objs.length > 0 && routes.activePhotoRouteKey == null && routes.photoMarkers[0] === objs[0];
 }
 
-const lineSpec: LineLayerSpecification = {
+/** The single-route line; playback re-adds it after restoring the base. */
+export const trackLineSpec: LineLayerSpecification = {
   id: LINE, type: 'line', source: SRC,
   layout: { 'line-cap': 'round', 'line-join': 'round' },
   paint: { 'line-color': COLOR, 'line-width': 5, 'line-opacity': 0.9 },
 };
 
+export function trackLineFeature(coords: [number, number][]): Feature<LineString> {
+  return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coords } };
+}
+
 function addLine(coords: [number, number][]): void {
   const map = rt.map;
   if (!map) return;
-  const data: Feature<LineString> = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coords } };
-  map.addSource(SRC, { type: 'geojson', data });
-  map.addLayer(lineSpec);
+  map.addSource(SRC, { type: 'geojson', data: trackLineFeature(coords) });
+  map.addLayer(trackLineSpec);
   guarded('track arrows', () => addRouteArrowsLayer(ARROWS, SRC, COLOR));
   guarded('raiseLiveTrackTop', raiseLiveTrackTop);
 }

@@ -10,7 +10,7 @@ type HostOp =
   | 'onKmModeChanged' | 'setOutsideOfflineCoverage' | 'onRouteTrackTapped' | 'syncTerrainButton' | 'onTerrain3DToggled'
   | 'getBusStops' | 'isBusStopsIndexReady' | 'getDistancePosts' | 'getPowerTowers'
   | 'getWaterFacilities' | 'getSummitPeaks' | 'openYoutube' | 'showToast' | 'onElevCursor' | 'onSegmentSelected'
-  | 'onPlaybackStateChanged' | 'onPlaybackBgmStopNow'
+  | 'onPlaybackStateChanged' | 'onPlaybackBgmStopNow' | 'onPlaybackFreezeStart' | 'onPlaybackFreezeEnd'
   | 'onTopmBadgeTapped' | 'onSummitApplyTapped' | 'onSummitApplyChipOpen' | 'onSummitApplyCancel'
   | 'onSaveCardImage' | 'onSaveCardVideo'
   | 'requestBusEtas' | 'onNearbyRouteTap' | 'onStreetView'
