@@ -41,8 +41,9 @@ describe('the snapshot freeze', () => {
     runWithViewOptions();
     pbStop();
     expect(ops()).toEqual(['onPlaybackFreezeStart']);
-    // Until the host answers the run goes on, and the location camera keeps away.
+    // Until the host answers the run goes on, and the location camera keeps away even past STOP's own guard.
     expect(pb.pbState).toBe('playing');
+    pb.pbRestoreGuardUntil = 0;
     expect(pbViewRestoreGuard()).toBe(true);
     h.frame(1100);
     expect(pb.pbState).toBe('playing');

@@ -47,6 +47,8 @@ import { pbFig } from '../playback/figure';
 import { pbSnap } from '../playback/snap';
 import { wpt } from '../routes/wpt-state';
 import { lp as wptLp } from '../routes/wpt-press';
+import { pbWarm, pbCdRt } from '../playback/countdown';
+import { pbEndT } from '../playback/end';
 
 // The runtime's host entry points and page globals.
 
@@ -65,6 +67,7 @@ export function installRuntimeEntryPoints(): void {
     pf,
     pbFig, pbSnap,
     wpt, wptLp,
+    pbWarm, pbCdRt, pbEndT,
   };
 }
 

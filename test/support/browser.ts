@@ -68,6 +68,7 @@ const BRIDGE_OPS = [
   'onSaveCardImage', 'onSaveCardVideo',
   'requestBusEtas', 'onNearbyRouteTap', 'onStreetView',
   'onMapWptEvent',
+  'onPlaybackFreezeStart', 'onPlaybackFreezeEnd', 'onTerrain3DToggled',
 ];
 
 /** The recording fake bridge, as page script text. */
