@@ -182,6 +182,8 @@ describe('a cancel', () => {
     const heard = beeps.length;
     cancel();
     const pad = h.map.padding;
+    // Of a start only the countdown and the warm-up hold timers here; none may be left.
+    expect(vi.getTimerCount()).toBe(0);
     expect(pb.pbCd).toBeNull();
     expect(pbCdRt.pbCdGoTimer).toBe(0);
     expect(pbWarm).toEqual({ pbWarmT: [], pbWarmed: false, pbWarmCamDone: false, pbEarlyFadeOn: false });

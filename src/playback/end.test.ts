@@ -41,16 +41,17 @@ describe('the snapshot freeze', () => {
     runWithViewOptions();
     pbStop();
     expect(ops()).toEqual(['onPlaybackFreezeStart']);
-    // Until the host answers the run goes on, and the location camera keeps away even past STOP's own guard.
+    // Until the host answers the run goes on.
     expect(pb.pbState).toBe('playing');
-    pb.pbRestoreGuardUntil = 0;
-    expect(pbViewRestoreGuard()).toBe(true);
     h.frame(1100);
     expect(pb.pbState).toBe('playing');
     freezeGo()!();
     expect(pb.pbState).toBe('done');
     expect(pb.PB_PITCH).toBe(45);
     expect(freezeGo()).toBeUndefined();
+    // While the view is restored under the snapshot the location camera keeps away, past STOP's own guard too.
+    pb.pbRestoreGuardUntil = 0;
+    expect(pbViewRestoreGuard()).toBe(true);
     // Ready at once, calm for 250 ms at the 150 ms polls (300 ms), then two frames.
     h.frame(299);
     h.frame(0);
@@ -61,6 +62,7 @@ describe('the snapshot freeze', () => {
     expect(ops()).toEqual(['onPlaybackFreezeStart', 'state:done']);
     h.frame(0);
     expect(ops()).toEqual(['onPlaybackFreezeStart', 'state:done', 'onPlaybackFreezeEnd']);
+    expect(pbViewRestoreGuard()).toBe(false);
     h.run(3000);
     expect(ops()).toHaveLength(3);
   });
