@@ -131,7 +131,7 @@ const TAP_OPS = [
   'onMyLocationTapped', 'onFollowLost', 'onMountainCameraTapped', 'onPhotoTapped', 'onKmModeChanged',
   'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped', 'onPlaybackBgmStopNow', 'onPlaybackStateChanged',
 ];
-const STANDINS = ['toggleElevationProfile', 'pbCountdownBegin', 'pbCountdownCancel'];
+const STANDINS = ['toggleElevationProfile'];
 
 async function tapAt(page: Page, id: string): Promise<void> {
   const box = await page.evaluate((id) => {
@@ -245,13 +245,19 @@ describe('tap routing', () => {
     // A 1 km route, drawn and selected, gives playback its profile.
     const route = JSON.stringify({ points: [0, 1, 2].map((i) => ({ lon: 114.1, lat: 22.3 + i * 0.0045, ele: 100 + i * 10, time: 0 })) });
     const profile = `setBigMapMode(true); drawRoute('ue:1', ${JSON.stringify(route)}, '#f00'); setSelectedRouteKey('ue:1');`;
+    const counting: boolean[] = [];
+    const countdown = (p: Page) => p.evaluate(() => (window as any).__ksDebug.pb.pbCd !== null && !!document.getElementById('pbCdOv'));
     const { page, seen } = await routed(profile + 'window.__hostPlay = AndroidBridge.onPlaybackTapped; delete AndroidBridge.onPlaybackTapped;', async (p) => {
       await tapAt(p, 'pbBtn');
+      counting.push(await countdown(p));
       await p.evaluate(() => { (window as any).AndroidBridge.onPlaybackTapped = (window as any).__hostPlay; });
-      await tapAt(p, 'pbBtn');
+      // The countdown's overlay covers the button; a tap that still reaches it cancels.
+      await p.evaluate(() => document.getElementById('pbBtn')!.click());
+      counting.push(await countdown(p));
     });
     try {
-      expect(seen).toEqual({ bridge: [], standins: [{ name: 'pbCountdownBegin', args: [] }, { name: 'pbCountdownCancel', args: [] }] });
+      expect(seen).toEqual({ bridge: [], standins: [] });
+      expect(counting).toEqual([true, false]);
     } finally {
       await page.context().close();
     }
