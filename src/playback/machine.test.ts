@@ -2,10 +2,11 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { pb, pbBusy, pbSession, pbProgress } from './state';
 import { pbStart, pbStop, pbPause, pbResume, pbResetHard, pbToggle, pbOutroEasing, setPlaybackMode } from './machine';
 import { PB_CD_TOTAL_MS } from './countdown';
+import { pf } from './prefetch';
 import { off } from '../offline/state';
 import { rt } from '../runtime/state';
 import { applyBaseLayer } from '../offline/base-switch';
-import { pbHarness, pbHarnessEnd, useProfile, standins, type PbHarness } from '../../test/support/pb-harness';
+import { pbHarness, pbHarnessEnd, useProfile, type PbHarness } from '../../test/support/pb-harness';
 import { northLine } from '../../test/support/fake-pb-map';
 
 // The playback state machine on a fake clock: its transitions, what the
@@ -338,15 +339,18 @@ describe('the satellite start', () => {
     expect(pb.pbSatStart).toBe(true);
     h.run(1000);
     expect(pb.pbCd).toBeNull();
+    const pfSeq = pf.pbPfSeq;
     pbStart();
     expect(pb.pbCd).not.toBeNull();
+    expect(pf.pbPfSeq).toBe(pfSeq + 1);
     h.run(2000);
     // The older wait's end would have started a second prefetch.
-    expect(standins('pbPrefetchRoute')).toHaveLength(1);
+    expect(pf.pbPfSeq).toBe(pfSeq + 1);
   });
 
   it('starts its countdown once the satellite source is in the style', () => {
     useProfile(KM3);
+    const pfSeq = pf.pbPfSeq;
     pbStart('zibbo', { base: 'satellite' });
     h.run(600);
     expect(pb.pbCd).toBeNull();
@@ -356,6 +360,6 @@ describe('the satellite start', () => {
     // The satellite source has to stay in the style for the calm period.
     h.run(300);
     expect(pb.pbCd).not.toBeNull();
-    expect(standins('pbPrefetchRoute')).toHaveLength(1);
+    expect(pf.pbPfSeq).toBe(pfSeq + 1);
   });
 });
