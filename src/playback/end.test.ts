@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { pb, pbViewRestoreGuard } from './state';
 import { pbStart, pbStop, pbResetHard } from './machine';
 import { pbWaitReady, pbFreezeClear } from './end';
+import { installPlaybackEntryPoints } from './entry';
 import { PB_CD_TOTAL_MS } from './countdown';
 import { pbHarness, pbHarnessEnd, useProfile, type PbHarness } from '../../test/support/pb-harness';
 import { northLine } from '../../test/support/fake-pb-map';
@@ -35,6 +36,7 @@ afterEach(pbHarnessEnd);
 describe('the snapshot freeze', () => {
   beforeEach(() => {
     h = pbHarness({ bridge: FREEZE_OPS });
+    installPlaybackEntryPoints();
   });
 
   it('waits for the host, restores under its snapshot and lifts it once the view is ready', () => {

@@ -9,7 +9,6 @@ import { track, trackLineSpec, trackLineFeature } from '../routes/track';
 import { addRouteArrowsLayer } from '../routes/arrows';
 import { pb, pbSession, pbTilesReady, PB_READY_POLL_MS } from './state';
 import { pbNow } from './clock';
-import { pbFreezeGoInstall, pbFreezeGoRemove } from './entry';
 
 // What the end of a run puts back, and the base change that waited for it.
 // Putting a base back replaces the whole style, so after a run with view
@@ -25,6 +24,17 @@ const PB_FREEZE_READY_MAX_MS = 1800;
 const PB_FREEZE_READY_CALM_MS = 250;
 const ROUTE_ARROWS = 'route-arrows';
 const ROUTE_COLOR = '#2196F3';
+
+/** How the host's answer is put up and taken down; the playback entry points hand these over. */
+const freezeGoHost = {
+  install: (_go: () => void): void => undefined,
+  remove: (): void => undefined,
+};
+
+export function pbFreezeGoUse(install: (go: () => void) => void, remove: () => void): void {
+  freezeGoHost.install = install;
+  freezeGoHost.remove = remove;
+}
 
 export const pbEndT = {
   /** The freeze's wait for the host's answer. */
@@ -70,10 +80,10 @@ export function pbRestoreViewFreeze(step: () => void): void {
     pbFreezeEnd();
     run();
   }, PB_FREEZE_GUARD_MS);
-  pbFreezeGoInstall(() => {
+  freezeGoHost.install(() => {
     if (!mine()) return;
     clearFreezeGuard();
-    pbFreezeGoRemove();
+    freezeGoHost.remove();
     tagLog(`pb freeze: snapshot up after ${Math.round(pbNow() - t0)} ms`);
     run();
     pbEnsureRouteLine();
@@ -90,7 +100,7 @@ export function pbRestoreViewFreeze(step: () => void): void {
 export function pbFreezeEnd(): void {
   pb.pbFreezeActive = false;
   clearFreezeGuard();
-  pbFreezeGoRemove();
+  freezeGoHost.remove();
   callHost('onPlaybackFreezeEnd');
 }
 

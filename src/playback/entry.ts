@@ -4,7 +4,7 @@ import { pbStart, pbToggle, pbStop, pbPause, pbResume, pbResetHard, setPlaybackM
 import { pbSeekTo } from './motion';
 import { setZibboChar, setZibboStyle, setZibboGender } from './figure';
 import { imgExp, startRouteMapExport, getRouteMapExportState, getRouteMapExportChunk, clearRouteMapExport } from './export-image';
-import { pbFreezeClear } from './end';
+import { pbFreezeClear, pbFreezeGoUse } from './end';
 import { pb } from './state';
 
 export function installPlaybackEntryPoints(): void {
@@ -14,14 +14,15 @@ export function installPlaybackEntryPoints(): void {
   exposeValue('__routeMapExport', () => imgExp.__routeMapExport);
   installEntryPoints({ __pbFreezeClear: pbFreezeClear });
   exposeValue('__pbFreezeSeq', () => pb.pbFreezeSeq);
+  pbFreezeGoUse(pbFreezeGoInstall, pbFreezeGoRemove);
 }
 
 /** The host's answer to a snapshot freeze exists only while that freeze waits for it. */
-export function pbFreezeGoInstall(go: () => void): void {
+function pbFreezeGoInstall(go: () => void): void {
   installEntryPoints({ __pbFreezeGo: go });
 }
 
-export function pbFreezeGoRemove(): void {
+function pbFreezeGoRemove(): void {
   try {
     delete (globalThis as Record<string, unknown>).__pbFreezeGo;
   } catch {
