@@ -168,12 +168,17 @@ describe('the warm-up', () => {
 describe('a cancel', () => {
   // In the numbers, after the figure came, at "1", in the 420 ms after GO, and while GO waits for a style.
   const at = [{ ms: 119 }, { ms: 950 }, { ms: 2500 }, { ms: 3300 }, { ms: 3600, swap: true }];
+  // Each way with what it does at rest (the toggle would start a run there).
   const ways = [
-    { name: 'the play toggle', cancel: pbToggle },
-    { name: 'STOP', cancel: pbStop },
-    { name: 'a hard reset', cancel: pbResetHard },
+    { name: 'the play toggle', cancel: pbToggle, atRest: () => undefined },
+    { name: 'STOP', cancel: pbStop, atRest: pbStop },
+    { name: 'a hard reset', cancel: pbResetHard, atRest: pbResetHard },
   ];
-  it.each(ways.flatMap((w) => at.map((a) => ({ ...w, ...a }))))('by $name at $ms ms leaves no countdown, timer or figure', ({ cancel, ms, swap }) => {
+  it.each(ways.flatMap((w) => at.map((a) => ({ ...w, ...a }))))('by $name at $ms ms leaves no countdown, timer or figure', ({ cancel, atRest: rest, ms, swap }) => {
+    // What the same call leaves pending at rest (a hard reset's later viewport catch-up).
+    rest();
+    const atRest = vi.getTimerCount();
+    h.frame(1000);
     addMarkerLayer();
     if (swap) pb.pbStyleSwapPending = Date.now() + 60000;
     pbStart('zibbo');
@@ -182,8 +187,8 @@ describe('a cancel', () => {
     const heard = beeps.length;
     cancel();
     const pad = h.map.padding;
-    // Of a start only the countdown and the warm-up hold timers here; none may be left.
-    expect(vi.getTimerCount()).toBe(0);
+    // Of a start only the countdown and the warm-up hold timers here; none of theirs may be left.
+    expect(vi.getTimerCount()).toBe(atRest);
     expect(pb.pbCd).toBeNull();
     expect(pbCdRt.pbCdGoTimer).toBe(0);
     expect(pbWarm).toEqual({ pbWarmT: [], pbWarmed: false, pbWarmCamDone: false, pbEarlyFadeOn: false });

@@ -81,6 +81,7 @@ export function fakePbMap(opts: { width?: number; height?: number; pxPerDeg?: nu
     }),
     getCanvas: () => ({ clientWidth: width, clientHeight: height }),
     getLayer: (id: string): { id: string } | undefined => (m.layers.has(id) ? { id } : undefined),
+    moveLayer: (): void => undefined,
     getSource: (id: string): { setData(d: unknown): void } | undefined => (id === 'pb-ball' && m.layers.has('pb-ball-pt') ? { setData: (d: unknown) => m.ballData.push(d) } : undefined),
     setPaintProperty: () => undefined,
     getStyle: (): { sources: Record<string, unknown>; layers: unknown[] } => ({ sources: m.styleSources, layers: [] }),
