@@ -380,7 +380,7 @@ function chunk(type, data) {
   return Buffer.concat([len, td, crc]);
 }
 
-export function indexedPng(width, height, pixels, palette) {
+function indexedPng(width, height, pixels, palette) {
   const rowBytes = Math.ceil(width / 2);
   const raw = Buffer.alloc((rowBytes + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -415,7 +415,7 @@ export function indexedPng(width, height, pixels, palette) {
  * Scales the figure so that its tallest row is the drawn height, and sets
  * each row on the cell's bottom edge so the feet touch it in every frame.
  */
-export function drawSheet(fig, style, drawPx) {
+function drawSheet(fig, style, drawPx) {
   const cells = [];
   let tallest = 0;
   const rowLo = [];

@@ -84,25 +84,12 @@ async function giveCornerRoute(p: Page): Promise<void> {
   });
 }
 
-/**
- * The marker layer as the playback layers make it, where they have not made
- * it yet, and a record of every position the run hands to it.
- */
+/** Once the run's playback layers are up, records every position the run hands to the marker. */
 async function watchMarker(p: Page): Promise<void> {
+  await p.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('pb-ball-pt'), null, { timeout: 30000 });
   await p.evaluate(() => {
     const w = window as any;
-    const map = w.__ksDebug.rt.map;
-    if (!map.getSource('pb-ball')) map.addSource('pb-ball', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-    if (!map.getLayer('pb-ball-pt')) {
-      map.addLayer({
-        id: 'pb-ball-pt', type: 'symbol', source: 'pb-ball',
-        layout: {
-          'icon-image': 'ks-ball', 'icon-size': 40 / 30.8, 'icon-anchor': 'bottom', 'icon-rotation-alignment': 'viewport',
-          'icon-allow-overlap': true, 'icon-ignore-placement': true,
-        },
-      });
-    }
-    const src = map.getSource('pb-ball');
+    const src = w.__ksDebug.rt.map.getSource('pb-ball');
     const set = src.setData.bind(src);
     w.__seen = [];
     src.setData = (d: any) => {
@@ -163,8 +150,8 @@ describe('the walking figure during a run', () => {
   it('faces the way it walks on both legs of a corner, and stays on the drawn line round it', async () => {
     page = await singleMap((route) => route.fulfill({ status: 200, contentType: 'image/png', body: testSheet }));
     await giveCornerRoute(page);
-    await watchMarker(page);
     await page.evaluate(() => (window as any).pbStart('zibbo'));
+    await watchMarker(page);
     await page.waitForFunction(() => (window as any).__ksDebug.pbFig.pbZibboReady['map/walkm'] === true, null, { timeout: 30000 });
 
     const looks: Look[] = [];
@@ -221,8 +208,8 @@ describe('a sheet that cannot be read', () => {
       return route.fulfill({ status: 404, body: 'not here' });
     });
     await giveCornerRoute(page);
-    await watchMarker(page);
     await page.evaluate(() => (window as any).pbStart('zibbo'));
+    await watchMarker(page);
     await page.waitForFunction(() => ((window as any).__ksDebug.pbFig.pbZibboRetryN['map/walkm'] ?? 0) > 10, null, { timeout: 40000 });
     const frames0 = await page.evaluate(() => (window as any).__seen.length);
     await page.waitForFunction((n) => (window as any).__seen.length > n + 30, frames0, { timeout: 30000 });
