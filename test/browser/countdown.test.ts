@@ -152,6 +152,8 @@ describe('the countdown', () => {
       await page.clock.runFor(ms);
       const before = await seen(page);
       expect(before.overlay).toBe(true);
+      // From 900 ms the figure stands at the start, fading in under the overlay.
+      expect(before.figure, `figure at ${ms} ms`).toMatchObject(ms >= 900 ? { earlyFade: true, features: 1 } : { earlyFade: false, features: 0 });
       await page.evaluate(() => (window as any).pbToggle());
       const after = await seen(page);
       expect(after, `cancel at ${ms} ms`).toMatchObject({
