@@ -3,7 +3,6 @@ import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
 import { callHost } from '../runtime/bridge';
 import { renderer } from '../runtime/libs';
-import { recordStandin } from '../runtime/standin';
 import { details } from '../details/state';
 import { elevApplyPendingOpen } from '../details/panel';
 import { buildProfile, rebuildProfileFromSeg } from '../details/profile';
@@ -411,25 +410,4 @@ export function clearAllRoutes(): void {
   routes.segLive = null;
   routes.routesById = keyedRegistry();
   cancelFocusPoll('routes cleared');
-}
-
-export function ksPlanReapply(): void {
-  try {
-    recordStandin('ksPlanReapply');
-  } catch {
-    /* swallowed by contract */
-  }
-}
-
-export function ksFollowPlanReapply(): void {
-  try {
-    recordStandin('ksFollowPlanReapply');
-  } catch {
-    /* swallowed by contract */
-  }
-}
-
-/** Stand-in: plan mode forgets the gesture it has taken, its pinch and its pressed pointers. */
-export function resetPlanGestureState(): void {
-  recordStandin('resetPlanGestureState');
 }

@@ -15,6 +15,14 @@ import {
 import { routes } from './state';
 import { ksWptEditSet } from './waypoints';
 import { ksWptEditCancel } from './wpt-press';
+import {
+  setPlanMode, ksPlanSetSegs, ksPlanSegAppend, ksPlanSegTruncate, ksPlanSegDropHead, ksPlanSegSetHead, ksPlanSegSetTail,
+  ksPlanSegReplace, ksPlanClear, ksPlanReapply, ksPlanSetWpts, ksFollowPlanSet, ksFollowPlanReapply, ksFollowPlanClear,
+  ksPlanSetProfile, ksPlanFitBbox, ksPanBy,
+} from './plan';
+import { ksPlanBind } from './plan-gestures';
+import { pg } from './plan-state';
+import { camLog } from './plan-camlog';
 
 export function installRoutesEntryPoints(): void {
   installEntryPoints({
@@ -27,6 +35,16 @@ export function installRoutesEntryPoints(): void {
     onLocationPermissionGranted, setHeadingUp, setMapBearing,
     updateLiveTrack, appendLiveTrack, startLiveTrack, clearLiveTrack, focusLiveTrackEnd, setLiveSegSplitM, setLiveTrackPaused,
   });
+  installEntryPoints({
+    setPlanMode, ksPlanSetSegs, ksPlanSegAppend, ksPlanSegTruncate, ksPlanSegDropHead, ksPlanSegSetHead, ksPlanSegSetTail,
+    ksPlanSegReplace, ksPlanClear, ksPlanReapply, ksPlanSetWpts, ksFollowPlanSet, ksFollowPlanReapply, ksFollowPlanClear,
+    ksPlanSetProfile, ksPlanFitBbox, ksPanBy, ksPlanBind,
+  });
+  exposeValue('__planMode', () => routes.planMode);
+  exposeValue('__camMoved', () => pg.camMoved);
+  exposeValue('__ksPlanBound', () => pg.bound);
+  exposeValue('__ksPlanWatchdog', () => pg.watchdog || undefined);
+  exposeValue('__ksCamLog', () => camLog.installed);
   exposeValue('__youtubeId', () => routes.youtubeId);
   exposeValue('__selectedRouteKey', () => routes.selectedRouteKey);
   exposeValue('__bigMap', () => routes.bigMap);

@@ -5,6 +5,7 @@ import { routes } from './state';
 import type { RouteRecord } from './types';
 import { seg, applySegmentPoint, updateSegmentOverlay, cancelSegment, placeSegMarkers } from './segment';
 import { setSelectedRouteKey, focusRoute } from './selection';
+import { planTool } from './plan-state';
 
 // The two gestures that place the selected segment: a two-finger tap on a
 // route line picks both ends at once, and a long press on the green or red
@@ -111,6 +112,8 @@ function onTapStart(e: TouchEvent): void {
     return;
   }
   if (seg.segGestureActive || e.touches.length !== 2) return;
+  // With a plan tool in hand a two-finger tap deletes a plan segment instead.
+  if (planTool() !== 'move') return;
   const [t1, t2] = [e.touches[0], e.touches[1]];
   const key = routeKeyUnder(t1.clientX, t1.clientY);
   if (key == null || routeKeyUnder(t2.clientX, t2.clientY) !== key) return;

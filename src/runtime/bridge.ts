@@ -14,7 +14,8 @@ type HostOp =
   | 'onTopmBadgeTapped' | 'onSummitApplyTapped' | 'onSummitApplyChipOpen' | 'onSummitApplyCancel'
   | 'onSaveCardImage' | 'onSaveCardVideo'
   | 'requestBusEtas' | 'onNearbyRouteTap' | 'onStreetView'
-  | 'onMapWptEvent';
+  | 'onMapWptEvent'
+  | 'onPlanTouch';
 
 function bridge(): Record<string, unknown> | null {
   const b = (globalThis as { AndroidBridge?: unknown }).AndroidBridge;

@@ -49,6 +49,7 @@ import { wpt } from '../routes/wpt-state';
 import { lp as wptLp } from '../routes/wpt-press';
 import { pbWarm, pbCdRt } from '../playback/countdown';
 import { pbEndT } from '../playback/end';
+import { plan, pg } from '../routes/plan-state';
 
 // The runtime's host entry points and page globals.
 
@@ -68,6 +69,7 @@ export function installRuntimeEntryPoints(): void {
     pbFig, pbSnap,
     wpt, wptLp,
     pbWarm, pbCdRt, pbEndT,
+    plan, pg,
   };
 }
 

@@ -1,7 +1,7 @@
 import { rt } from './state';
 import { tagLog } from './log';
 import { cam } from './camera-reports';
-import { resetPlanGestureState } from '../routes/drawing';
+import { resetPlanGestureState } from '../routes/plan-state';
 
 // The gesture flag other subsystems consult before moving the camera, and a
 // reset for a map that behaves as if a finger were still down.

@@ -10,7 +10,7 @@ import { hideMapErr, checkOfflineCoverage } from '../offline/banner';
 import { applyTerrain3D, regionMapRebuild, regionMap } from '../offline/modes';
 import { ensureOfflineCoverageLayers } from '../offline/packages';
 import { routes } from '../routes/state';
-import { ksPlanReapply, ksFollowPlanReapply } from '../routes/drawing';
+import { ksPlanReapply, ksFollowPlanReapply } from '../routes/plan';
 import { applyBigMapRoutes } from '../routes/visibility';
 import { applyOverlays } from '../routes/track';
 import { ensureArrowImage, KS_ARROW_BY_ID } from '../routes/arrows';

@@ -69,6 +69,7 @@ const BRIDGE_OPS = [
   'requestBusEtas', 'onNearbyRouteTap', 'onStreetView',
   'onMapWptEvent',
   'onPlaybackFreezeStart', 'onPlaybackFreezeEnd', 'onTerrain3DToggled',
+  'onPlanTouch',
 ];
 
 /** The recording fake bridge, as page script text. */
