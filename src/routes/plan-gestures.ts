@@ -708,3 +708,14 @@ export function ksPlanBind(): void {
     log('ksPlanBind error', errText(e));
   }
 }
+
+/**
+ * The page's gesture reset, for a touch whose end a host view swallowed:
+ * the grab it leaves ends with "cancel", so the host drops its pending edit
+ * and the map's pan and pinch come back on.
+ */
+export function ksPlanGestureReset(): void {
+  cancelGesture();
+  planGestureReset();
+  dropTaps();
+}

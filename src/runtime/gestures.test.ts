@@ -1,7 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { rt } from './state';
-import { standinCalls } from './standin';
 import { ksResetGestures } from './gestures';
+
+const planReset = vi.hoisted(() => ({ calls: 0, fail: false }));
+vi.mock('../routes/plan-gestures', () => ({
+  ksPlanGestureReset: () => {
+    planReset.calls++;
+    if (planReset.fail) throw new Error('plan reset failed');
+  },
+}));
 
 // The gesture reset: every step runs on its own, so one that fails never
 // keeps the others from freeing the map.
@@ -31,22 +38,21 @@ let lines: string[];
 beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((s: string) => { lines.push(s); });
-  standinCalls.length = 0;
+  planReset.calls = 0;
+  planReset.fail = false;
   rt.mapGesturing = true;
-  delete (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   rt.map = null;
-  delete (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail;
 });
 
 describe('ksResetGestures', () => {
   it('before the map clears the page flags and plan mode\'s capture and logs the occasion', () => {
     ksResetGestures('foreground');
     expect(rt.mapGesturing).toBe(false);
-    expect(standinCalls.map((c) => c.name)).toEqual(['resetPlanGestureState']);
+    expect(planReset.calls).toBe(1);
     expect(lines).toEqual(['[KSMAP] v2032 resetGestures foreground']);
   });
 
@@ -61,7 +67,7 @@ describe('ksResetGestures', () => {
     };
     rt.map = map as never;
     // Plan mode's part fails: the handlers and the log line still come.
-    (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail = { resetPlanGestureState: true };
+    planReset.fail = true;
     ksResetGestures();
     expect(seen).toEqual(['-pan', '+pan', '-pinch', '-pitch', '+pitch', '-rotate', '+rotate', '-dbl']);
     expect({ pan: map.dragPan.on, dbl: map.doubleClickZoom.on, gesturing: rt.mapGesturing }).toEqual({ pan: true, dbl: false, gesturing: false });

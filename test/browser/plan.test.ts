@@ -408,7 +408,7 @@ describe('plan grabs', () => {
     }
   });
 
-  it('a second finger during a grab ends it with "up" and the map zooms; a cancelled pointer reports "cancel"', async () => {
+  it('a second finger during a grab ends it with "up" and the map zooms; a cancelled pointer and a gesture reset report "cancel"', async () => {
     const { page, cdp } = await planPage({ before: COUNT_EVENTS });
     try {
       await startPlan(page);
@@ -447,6 +447,15 @@ describe('plan grabs', () => {
       await page.clock.runFor(1000);
       r = await reports(page);
       expect(r.slice(2).map((x) => [x.action, x.lat, x.lng, x.onLine, x.seg])).toEqual([['start', r[2].lat, r[2].lng, true, 0], ['cancel', 0, 0, false, -1]]);
+
+      // The host's gesture reset, for a lift it swallowed: the grab ends with "cancel" and the map pans again.
+      await touch(cdp, 'touchStart', [{ ...p, id: 4 }]);
+      await seen(page, 'touchstart', 4);
+      expect(await handlers(page)).toMatchObject({ drag: false, zoom: false });
+      await page.evaluate(() => (window as any).ksResetGestures('test'));
+      expect((await actions(page)).slice(4)).toEqual(['start', 'cancel']);
+      expect(await handlers(page)).toEqual({ drag: true, zoom: true, touchAction: 'none' });
+      expect(await page.evaluate(() => (window as any).__ksDebug.pg.taken)).toBe(false);
     } finally {
       await page.context().close();
     }
