@@ -328,18 +328,20 @@ describe('plan grabs', () => {
 
       // A jitter inside the 10 px square is no drag (the browser may not even deliver it).
       await move(6, false);
-      await frame(page);
+      const stepUntil = async (n: number) => {
+        while ((await reports(page)).length < n) await page.clock.runFor(4);
+      };
       await move(20);
-      await frame(page);
-      await move(30);
-      await frame(page);
+      await stepUntil(2);
+      // Two positions arrive before the next report may go (the browser may merge them into one
+      // move): only the newest is sent, 30 ms after the last report.
+      await move(30, false);
       await move(40);
-      await frame(page);
-      await frame(page);
+      await stepUntil(3);
+      await page.clock.runFor(100);
       r = await reports(page);
       expect(r.map((x) => x.action)).toEqual(['end', 'move', 'move']);
       expect(r[2].t - r[1].t).toBeGreaterThanOrEqual(30);
-      // The position at 30 px waited and was overtaken: only the newest goes out.
       expect(near(r[1], await llAt(page, at(20)))).toBe(true);
       expect(near(r[2], await llAt(page, at(40)))).toBe(true);
       expect(r.slice(1).map((x) => [x.onLine, x.seg])).toEqual([[false, 0], [false, 0]]);
