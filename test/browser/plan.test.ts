@@ -511,7 +511,7 @@ describe('plan grabs', () => {
 });
 
 describe('plan taps', () => {
-  it('a short still tap reports one "tap" with drawing tools only; a slow one nothing', async () => {
+  it('a short still tap reports one "tap" with drawing tools only; a slow one nothing; the waypoint long press stands down', async () => {
     const { page, cdp } = await planPage({ before: COUNT_EVENTS });
     try {
       await startPlan(page);
@@ -539,6 +539,13 @@ describe('plan taps', () => {
       expect(await tap('move', 100)).toEqual([]);
       expect(await tap('draw', 401)).toEqual([]);
       expect(await tap('draw', 100, 11)).toEqual([]);
+
+      // The route waypoints' long press stands down while a plan tool is in hand, and only then.
+      await page.evaluate(() => (window as any).ksWptEditSet('plan:1'));
+      expect(await tap('draw', 1600)).toEqual([]);
+      expect(await bridgeCalls(page, 'onMapWptEvent')).toEqual([]);
+      expect(await tap('move', 1600)).toEqual([]);
+      expect((await bridgeCalls(page, 'onMapWptEvent')).map((c) => c.args[0])).toEqual(['add']);
     } finally {
       await page.context().close();
     }
