@@ -6,12 +6,14 @@ import { setZibboChar, setZibboStyle, setZibboGender } from './figure';
 import { imgExp, startRouteMapExport, getRouteMapExportState, getRouteMapExportChunk, clearRouteMapExport } from './export-image';
 import { pbFreezeClear, pbFreezeGoUse } from './end';
 import { pb } from './state';
+import { veExp, startRouteVideoExport } from './export-video';
 
 export function installPlaybackEntryPoints(): void {
   installEntryPoints({ setSpeakerOn, pbStart, pbToggle, pbStop, pbPause, pbResume, pbResetHard, setPlaybackMode, pbSeekTo });
   installEntryPoints({ setZibboChar, setZibboStyle, setZibboGender });
-  installEntryPoints({ startRouteMapExport, getRouteMapExportState, getRouteMapExportChunk, clearRouteMapExport });
+  installEntryPoints({ startRouteMapExport, getRouteMapExportState, getRouteMapExportChunk, clearRouteMapExport, startRouteVideoExport });
   exposeValue('__routeMapExport', () => imgExp.__routeMapExport);
+  exposeValue('__routeVideoExport', () => veExp.__routeVideoExport);
   installEntryPoints({ __pbFreezeClear: pbFreezeClear });
   exposeValue('__pbFreezeSeq', () => pb.pbFreezeSeq);
   pbFreezeGoUse(pbFreezeGoInstall, pbFreezeGoRemove);

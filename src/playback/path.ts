@@ -60,20 +60,28 @@ export function pbBuild(): void {
 }
 
 /** Long routes play at a wider zoom and twice the speed, so a run stays about half a minute. */
-export function pbApplyLongTuning(totalM: number): boolean {
+export function pbLongTuning(totalM: number): { long: boolean; zoom: number; mps: number } {
   const long = totalM > PB_LONG_KM * 1000;
-  pb.pbZoomCur = long ? PB_LONG_ZOOM : PB_ZOOM;
-  pb.pbMpsCur = long ? PB_MPS * PB_LONG_MPS_MUL : PB_MPS;
-  return long;
+  return { long, zoom: long ? PB_LONG_ZOOM : PB_ZOOM, mps: long ? PB_MPS * PB_LONG_MPS_MUL : PB_MPS };
+}
+
+export function pbApplyLongTuning(totalM: number): boolean {
+  const t = pbLongTuning(totalM);
+  pb.pbZoomCur = t.zoom;
+  pb.pbMpsCur = t.mps;
+  return t.long;
 }
 
 export function pbAt(d: number): PbPt | null {
-  const pts = pb.pbPts;
-  const cum = pb.pbCum;
+  return pathPointAt(pb.pbPts, pb.pbCum, pb.pbTotalM, d);
+}
+
+/** The point d metres along a path, by bisection over its running distances. */
+export function pathPointAt(pts: readonly PbPt[] | null, cum: readonly number[], total: number, d: number): PbPt | null {
   if (!pts || pts.length < 2) return null;
   const last = pts.length - 1;
   if (!(d > 0)) return pts[0];
-  if (d >= pb.pbTotalM) return pts[last];
+  if (d >= total) return pts[last];
   let lo = 0;
   let hi = last;
   while (hi - lo > 1) {
@@ -100,16 +108,19 @@ export function pbBounds(): [[number, number], [number, number]] | null {
   return [[w, s], [e, n]];
 }
 
-export function pbRampAccel(): number {
-  return PB_RAMP_S > 0 ? pb.pbMpsCur / PB_RAMP_S : pb.pbMpsCur;
+export function pbRampAccel(v = pb.pbMpsCur): number {
+  return PB_RAMP_S > 0 ? v / PB_RAMP_S : v;
 }
 
-/** Metres covered t seconds into one movement over a stretch of total metres: even ramps at both ends. */
-export function pbDistAtSec(t: number, total: number): number {
+/**
+ * Metres covered t seconds into one movement over a stretch of total metres:
+ * even ramps at both ends. The cruise speed defaults to the playback's; the
+ * video export passes its own.
+ */
+export function pbDistAtSec(t: number, total: number, v = pb.pbMpsCur): number {
   if (!(t > 0) || !(total > 0)) return 0;
-  const v = pb.pbMpsCur;
   const T = PB_RAMP_S;
-  const a = pbRampAccel();
+  const a = pbRampAccel(v);
   const D = (v * T) / 2;
   if (total <= 2 * D) {
     const t1 = Math.sqrt(total / a);
@@ -125,10 +136,9 @@ export function pbDistAtSec(t: number, total: number): number {
 }
 
 /** Seconds the same speed profile needs for total metres. */
-export function veTotalSec(total: number): number {
+export function veTotalSec(total: number, v = pb.pbMpsCur): number {
   if (!(total > 0)) return 0;
-  const v = pb.pbMpsCur;
-  const a = pbRampAccel();
+  const a = pbRampAccel(v);
   const D = (v * PB_RAMP_S) / 2;
   if (total <= 2 * D) return 2 * Math.sqrt(total / a);
   return PB_RAMP_S + (total - 2 * D) / v + PB_RAMP_S;

@@ -15,7 +15,8 @@ type HostOp =
   | 'onSaveCardImage' | 'onSaveCardVideo'
   | 'requestBusEtas' | 'onNearbyRouteTap' | 'onStreetView'
   | 'onMapWptEvent'
-  | 'onPlanTouch';
+  | 'onPlanTouch'
+  | 'onVideoFrame' | 'onVideoProgress' | 'onVideoFrameDone' | 'onVideoFrameError';
 
 function bridge(): Record<string, unknown> | null {
   const b = (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
@@ -30,7 +31,7 @@ export function hasHostOp(op: HostOp): boolean {
   }
 }
 
-function invoke(op: HostOp, args: unknown[], failLine = `bridge ${op} failed:`): { ok: boolean; value: unknown } {
+function invoke(op: HostOp, args: unknown[], failLine = `bridge ${op} failed:`): { ok: boolean; value: unknown; threw?: boolean } {
   try {
     const b = bridge();
     const fn = b?.[op];
@@ -38,7 +39,7 @@ function invoke(op: HostOp, args: unknown[], failLine = `bridge ${op} failed:`):
     return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(b, args) };
   } catch (e) {
     log(failLine, errText(e));
-    return { ok: false, value: undefined };
+    return { ok: false, value: undefined, threw: true };
   }
 }
 
@@ -55,4 +56,10 @@ export function callHostChecked(op: HostOp, ...args: unknown[]): boolean {
 /** As `callHost`, with the caller's own log line when the operation throws. */
 export function callHostLogged(failLine: string, op: HostOp, ...args: unknown[]): unknown {
   return invoke(op, args, failLine).value;
+}
+
+/** For an operation whose absence and failure the caller must tell apart. */
+export function tryCallHost(op: HostOp, ...args: unknown[]): 'ok' | 'missing' | 'threw' {
+  const r = invoke(op, args);
+  return r.ok ? 'ok' : r.threw ? 'threw' : 'missing';
 }

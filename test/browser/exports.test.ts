@@ -17,6 +17,7 @@ useBrowserSuite((b, s) => {
 
 let page: Page | null = null;
 const SHOT = '/tmp/route-map-export.jpg';
+const FRAME_SHOT = '/tmp/route-video-frame.jpg';
 
 afterEach(async () => {
   await page?.context().close();
@@ -175,6 +176,85 @@ describe('route map image export', () => {
     await page.evaluate(() => (window as any).startRouteMapExport(JSON.stringify({ pts: [[1, 1]] })));
     expect((await exportState(page)).state).toBe('working');
     expect(await waitExportEnd(page)).toMatchObject({ state: 'done', error: null });
+    expect(await page.evaluate(() => document.querySelectorAll('.ks-export-host').length)).toBe(0);
+    await mainMapDraws(page);
+  });
+});
+
+/** Positions due north from a start, one every `stepM` metres. */
+function northRoute(n: number, stepM: number): { lon: number; lat: number; ele: number; time: number }[] {
+  return Array.from({ length: n }, (_, i) => ({ lon: 114.175, lat: 22.33 + (i * stepM) / 111194.93, ele: 100 + i, time: 0 }));
+}
+
+/** The host draws the route and selects it; its profile is what the video follows. */
+async function giveRoute(p: Page, points: ReturnType<typeof northRoute>): Promise<void> {
+  await p.evaluate((pts) => {
+    const w = window as any;
+    w.setBigMapMode(true);
+    w.drawRoute('ue:ve', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#e53935');
+    w.setSelectedRouteKey('ue:ve');
+  }, points);
+  await p.waitForFunction((n) => (window as any).__ksDebug.details.profileSamples.length === n, points.length, { timeout: 20000 });
+}
+
+type Call = { op: string; args: unknown[] };
+
+const videoCalls = (p: Page): Promise<Call[]> =>
+  p.evaluate(() => ((window as any).__bridgeCalls as Call[]).filter((c) => c.op.startsWith('onVideo')).map((c) => ({ op: c.op, args: c.op === 'onVideoFrame' ? [c.args[0], (c.args[1] as string).length] : c.args })));
+
+describe('route video export', () => {
+  it('sends every frame of a short route in order, then one done, while the main map keeps drawing', async () => {
+    page = await offlinePage();
+    await giveRoute(page, northRoute(11, 10));
+    await page.evaluate(() => {
+      const w = window as any;
+      // Keep one body frame's picture to look at.
+      const send = w.AndroidBridge.onVideoFrame;
+      w.AndroidBridge.onVideoFrame = function (i: number, b64: string) {
+        if (i === 6) w.__veFrame6 = b64;
+        return send.apply(this, arguments);
+      };
+      w.startRouteVideoExport(JSON.stringify({ fps: 6, width: 240, height: 320 }));
+    });
+    await page.waitForFunction(() => (window as any).__bridgeCalls.filter((c: Call) => c.op === 'onVideoFrame').length >= 5, null, { timeout: 60000 });
+    await mainMapDraws(page);
+    await page.waitForFunction(() => (window as any).__routeVideoExport.state !== 'working', null, { timeout: 90000 });
+
+    const calls = await videoCalls(page);
+    // 100 m at 6 fps: 4 intro, 5 body and 10 outro frames.
+    const frames = calls.filter((c) => c.op === 'onVideoFrame');
+    expect(frames.map((c) => c.args[0])).toEqual(Array.from({ length: 19 }, (_, i) => i));
+    expect(frames.every((c) => (c.args[1] as number) > 100)).toBe(true);
+    const expected: Call[] = [];
+    for (let i = 0; i < 19; i++) expected.push({ op: 'onVideoFrame', args: [i, frames[i].args[1]] }, { op: 'onVideoProgress', args: [i + 1, 19] });
+    expected.push({ op: 'onVideoFrameDone', args: [19, expect.closeTo(0.7 + 2 * Math.sqrt(100 / 500) + 1.6, 2)] as unknown[] });
+    expect(calls).toEqual(expected);
+    expect(await page.evaluate(() => (window as any).__routeVideoExport)).toEqual({ state: 'done', error: null });
+
+    // A body frame: 240 x 320 at pixel ratio 1, the route's blue line under the camera centre (65 % down).
+    const b64 = await page.evaluate(() => (window as any).__veFrame6 as string);
+    writeFileSync(FRAME_SHOT, Buffer.from(b64, 'base64'));
+    const pic = await readPicture(page, 'data:image/jpeg;base64,' + b64, { centre: [120, 208] });
+    expect([pic.w, pic.h]).toEqual([240, 320]);
+    expect(near(pic.at.centre, BLUE, 90)).toBe(true);
+
+    expect(await page.evaluate(() => document.querySelectorAll('.ks-export-host').length)).toBe(0);
+    await mainMapDraws(page);
+  });
+
+  it('a host that throws on a frame hears of the failure once, and the export map is gone', async () => {
+    page = await offlinePage();
+    await giveRoute(page, northRoute(11, 10));
+    await page.evaluate(() => {
+      const w = window as any;
+      w.AndroidBridge.onVideoFrame = () => {
+        throw new Error('host gone');
+      };
+      w.startRouteVideoExport(JSON.stringify({ fps: 6, width: 240, height: 320 }));
+    });
+    await page.waitForFunction(() => (window as any).__routeVideoExport.state !== 'working', null, { timeout: 90000 });
+    expect(await videoCalls(page)).toEqual([{ op: 'onVideoFrameError', args: ['bridge threw'] }]);
+    expect(await page.evaluate(() => (window as any).__routeVideoExport)).toEqual({ state: 'error', error: 'bridge threw' });
     expect(await page.evaluate(() => document.querySelectorAll('.ks-export-host').length)).toBe(0);
     await mainMapDraws(page);
   });

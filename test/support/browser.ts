@@ -70,6 +70,7 @@ const BRIDGE_OPS = [
   'onMapWptEvent',
   'onPlaybackFreezeStart', 'onPlaybackFreezeEnd', 'onTerrain3DToggled',
   'onPlanTouch',
+  'onVideoFrame', 'onVideoProgress', 'onVideoFrameDone', 'onVideoFrameError',
 ];
 
 /** The recording fake bridge, as page script text. */

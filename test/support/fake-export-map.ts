@@ -30,8 +30,10 @@ export interface FakeExportWorld {
   texture: { on: boolean };
   /** Data URL every capture returns; a function may throw. */
   dataUrl: { make: () => string };
-  /** Whether a map reports itself loaded (`loaded()`). */
+  /** Maps still in the page. */
   live(): FakeExportMap[];
+  /** Each camera jump is followed by a render one animation frame later. */
+  autoRender: { on: boolean };
 }
 
 export function fakeExportWorld(): FakeExportWorld {
@@ -41,6 +43,7 @@ export function fakeExportWorld(): FakeExportWorld {
     texture: { on: true },
     dataUrl: { make: () => 'data:image/jpeg;base64,QUJD' },
     live: () => world.maps.filter((m) => !m.removed),
+    autoRender: { on: true },
   };
   class Map {
     f: FakeExportMap;
@@ -72,7 +75,10 @@ export function fakeExportWorld(): FakeExportWorld {
     setMaxPitch(p: number) { this.f.calls.push('maxPitch ' + p); }
     fitBounds(b: unknown, o: unknown) { this.f.calls.push('fitBounds ' + JSON.stringify([b, o])); }
     cameraForBounds() { return { center: { lng: 114.1, lat: 22.3 }, zoom: 12 }; }
-    jumpTo(c: Record<string, unknown>) { this.f.jumps.push(c); }
+    jumpTo(c: Record<string, unknown>) {
+      this.f.jumps.push(c);
+      if (world.autoRender.on) setTimeout(() => this.f.emit('render'), 16);
+    }
     getBearing() { return (this.f.jumps[this.f.jumps.length - 1]?.bearing as number) ?? 0; }
     loaded() { return this.f.loaded; }
     isStyleLoaded() { return this.f.loaded; }
