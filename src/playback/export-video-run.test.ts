@@ -115,13 +115,11 @@ describe('video export run', () => {
   });
 
   it.each([
-    ['no bridge', { ...ALL, onVideoFrame: undefined as never }, 'no bridge'],
-    ['a throwing bridge', { ...ALL, onVideoFrame: () => { throw new Error('host down'); } }, 'bridge threw'],
-  ])('%s: one failure, the map removed, and no second failure 30 s later', (_n, ops0, msg) => {
-    if (msg === 'no bridge') {
-      const { onVideoFrame: _drop, ...rest } = ops0 as Record<string, undefined>;
-      bridge(rest);
-    } else bridge(ops0 as never);
+    ['no bridge', 'no bridge'],
+    ['a throwing bridge', 'bridge threw'],
+  ])('%s: one failure, the map removed, and no second failure 30 s later', (_n, msg) => {
+    const { onVideoFrame: _drop, ...rest } = ALL;
+    bridge(msg === 'no bridge' ? rest : { ...rest, onVideoFrame: () => { throw new Error('host down'); } });
     startRouteVideoExport(REQ);
     load();
     vi.advanceTimersByTime(120000);
