@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeExportWorld, type FakeExportWorld } from '../../test/support/fake-export-map';
 import { details } from '../details/state';
 import { rt } from '../runtime/state';
-import { standinCalls } from '../runtime/standin';
 import { pb } from './state';
-import { pbFig } from './figure';
+import { pbFig, figDeps } from './figure';
 import { startRouteVideoExport, veExp, cleanup } from './export-video';
 import { startRouteMapExport, getRouteMapExportState, clearRouteMapExport } from './export-image';
 
@@ -33,6 +32,9 @@ function bridge(ops: Record<string, ((...a: unknown[]) => void) | undefined>): v
   vi.stubGlobal('AndroidBridge', b);
 }
 
+const realFigDeps = { ...figDeps };
+const PX = () => ({ width: 1, height: 1, data: new Uint8ClampedArray([255, 0, 0, 255]) });
+
 const ALL = { onVideoFrame: undefined, onVideoProgress: undefined, onVideoFrameDone: undefined, onVideoFrameError: undefined };
 
 beforeEach(() => {
@@ -44,12 +46,16 @@ beforeEach(() => {
   Object.assign(details, structuredClone(freshDetails), { profileSamples: north(11, 10) });
   Object.assign(pb, structuredClone(freshPb));
   rt.map = null;
-  standinCalls.length = 0;
+  // The sheets and the ball without a canvas: one pixel each.
+  figDeps.decode = () => Promise.resolve({} as never);
+  figDeps.cut = PX;
+  figDeps.ball = PX as never;
   veExp.__routeVideoExport = { state: 'idle', error: null };
 });
 
 afterEach(() => {
   if (veExp.run) cleanup(veExp.run);
+  Object.assign(figDeps, realFigDeps);
   clearRouteMapExport();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -104,14 +110,20 @@ describe('video export run', () => {
 
   it('keeps its own run values and touches only its own figure layer', () => {
     details.profileSamples = north(301, 100); // 30 km: zoom 13 and 1000 m/s for the video only
+    pbFig.pbZibboSmooth['pb-ball-pt'] = 42;
+    pbFig.pbZibboDirCur['pb-ball-pt'] = 3;
+    pbFig.pbZibboSmooth['vpt-pt'] = 99;
+    pbFig.pbZibboDirCur['vpt-pt'] = 7;
     startRouteVideoExport(REQ);
     load();
-    vi.advanceTimersByTime(700);
     expect(world.maps[0].opts.zoom).toBe(13);
     expect([pb.pbZoomCur, pb.pbMpsCur, pb.PB_PITCH]).toEqual([freshPb.pbZoomCur, freshPb.pbMpsCur, freshPb.PB_PITCH]);
-    expect(standinCalls.filter((c) => c.name === 'pbZibboDirReset')).toEqual([]);
-    expect(standinCalls.filter((c) => c.name === 'pbZibboForgetLayer').map((c) => c.args)).toEqual([['vpt-pt']]);
+    // The playback's figure layer keeps its direction; the export's own starts afresh.
+    expect([pbFig.pbZibboSmooth['pb-ball-pt'], pbFig.pbZibboDirCur['pb-ball-pt']]).toEqual([42, 3]);
+    expect([pbFig.pbZibboSmooth['vpt-pt'], pbFig.pbZibboDirCur['vpt-pt']]).toEqual([undefined, undefined]);
     expect(pbFig.pbExportMap).not.toBeNull();
+    vi.advanceTimersByTime(60000);
+    expect(pbFig.pbExportMap).toBeNull();
   });
 
   it.each([
