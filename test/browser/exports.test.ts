@@ -115,6 +115,31 @@ function readPicture(p: Page, url: string, spots: Record<string, [number, number
   );
 }
 
+/** Pixels near a colour in each box [x, y, w, h] of the decoded picture. */
+function colourCounts(p: Page, url: string, rgb: [number, number, number], boxes: Record<string, [number, number, number, number]>): Promise<Record<string, number>> {
+  return p.evaluate(
+    async ({ url, rgb, boxes }) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const out: Record<string, number> = {};
+      for (const [k, [x, y, w, h]] of Object.entries(boxes)) {
+        const d = g.getImageData(x, y, w, h).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - rgb[0]) + Math.abs(d[i + 1] - rgb[1]) + Math.abs(d[i + 2] - rgb[2]) < 90) n++;
+        out[k] = n;
+      }
+      return out;
+    },
+    { url, rgb, boxes },
+  );
+}
+
 const near = (rgb: [number, number, number], want: [number, number, number], tol = 60): boolean =>
   Math.abs(rgb[0] - want[0]) + Math.abs(rgb[1] - want[1]) + Math.abs(rgb[2] - want[2]) < tol;
 
@@ -234,9 +259,12 @@ describe('route video export', () => {
     // A body frame: 240 x 320 at pixel ratio 1, the route's blue line under the camera centre (65 % down).
     const b64 = await page.evaluate(() => (window as any).__veFrame6 as string);
     writeFileSync(FRAME_SHOT, Buffer.from(b64, 'base64'));
-    const pic = await readPicture(page, 'data:image/jpeg;base64,' + b64, { centre: [120, 208] });
+    // The whole 100 m line lies within a few pixels of the figure's feet.
+    const pic = await readPicture(page, 'data:image/jpeg;base64,' + b64, {});
     expect([pic.w, pic.h]).toEqual([240, 320]);
-    expect(near(pic.at.centre, BLUE, 90)).toBe(true);
+    const blue = await colourCounts(page, 'data:image/jpeg;base64,' + b64, BLUE, { feet: [105, 195, 30, 26], away: [10, 10, 60, 60] });
+    expect(blue.feet).toBeGreaterThan(20);
+    expect(blue.away).toBe(0);
 
     expect(await page.evaluate(() => document.querySelectorAll('.ks-export-host').length)).toBe(0);
     await mainMapDraws(page);
