@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeExportWorld, type FakeExportWorld } from '../../test/support/fake-export-map';
 import { details } from '../details/state';
 import { rt } from '../runtime/state';
+import { km } from '../routes/km';
+import { live } from '../routes/state';
 import { pb } from './state';
 import { pbFig, figDeps } from './figure';
 import { startRouteVideoExport, veExp, cleanup } from './export-video';
@@ -96,6 +98,26 @@ describe('video export run', () => {
     const lastJump = m.jumps[m.jumps.length - 1];
     expect(lastJump.bearing).toBeCloseTo(0, 6);
     expect(m.calls.filter((c) => c.startsWith('paint vpt-pt icon-opacity')).pop()).toBe('paint vpt-pt icon-opacity 0');
+  });
+
+  it.each([
+    ['km markers every 1 km', 1, ['vkm-pt', 'vkm-tx']],
+    ['km markers off', 0, []],
+  ])('setup with %s: the route, pins and figure, then the kilometre dots only when there are any', (_n, mode, kmLayers) => {
+    km.kmMode = mode as 0 | 1;
+    live.liveTrackPts = [{ lng: 114.17, lat: 22.3, t: 0, ele: null }, { lng: 114.17, lat: 22.3 + 2500 / 111194.93, t: 0, ele: null }];
+    try {
+      startRouteVideoExport(REQ);
+      load();
+      const m = world.maps[0];
+      expect(m.layers).toEqual(['vr-halo', 'vr-line', 'vse-pt', 'vpt-pt', ...kmLayers]);
+      expect(m.images).toEqual(expect.arrayContaining(['ks-pin-g', 'ks-pin-r', 'ks-ball']));
+      expect(m.calls).toContain('padding {"top":90,"bottom":0,"left":0,"right":0}');
+      expect(((m.sources.vkm as { data?: { features: unknown[] } } | undefined)?.data?.features ?? []).length).toBe(mode ? 2 : 0);
+    } finally {
+      km.kmMode = 0;
+      live.liveTrackPts = null;
+    }
   });
 
   it('a frame whose render never comes is grabbed by its 800 ms guard', () => {

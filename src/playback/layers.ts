@@ -312,13 +312,3 @@ export function pbViewportResync(): void {
     resyncStep('region', reportRegion);
   }, PB_RESYNC_DELAY_MS);
 }
-
-/** Stand-in: the pin pictures come with the playback layers. */
-export function pbPinImageData(_color: string): ImageData | null {
-  return null;
-}
-
-/** Stand-in: the kilometre marks come with the playback layers. */
-export function pbKmFeatures(): GeoJSON.Feature[] {
-  return [];
-}

@@ -99,12 +99,19 @@ export function fakeExportWorld(): FakeExportWorld {
       return {
         width: 0,
         height: 0,
-        getContext: () => ({
-          drawImage: () => undefined,
-          getImageData: (_x: number, _y: number, w: number, h: number) => ({
-            data: Uint8ClampedArray.from({ length: w * h * 4 }, (_, i) => (world.texture.on && (i >> 2) % 2 ? 120 : 240)),
+        // Drawing calls do nothing; the read-back gives the test's pattern.
+        getContext: () =>
+          new Proxy({} as Record<string, unknown>, {
+            get: (_t, k) =>
+              k === 'getImageData'
+                ? (_x: number, _y: number, w: number, h: number) => ({
+                    width: w,
+                    height: h,
+                    data: Uint8ClampedArray.from({ length: w * h * 4 }, (_, i) => (world.texture.on && (i >> 2) % 2 ? 120 : 240)),
+                  })
+                : () => undefined,
+            set: () => true,
           }),
-        }),
       };
     }
     const el = { className: '', removed: false, style: { cssText: '' }, remove: () => { el.removed = true; } };
