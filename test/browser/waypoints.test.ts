@@ -329,7 +329,7 @@ describe('long press', () => {
           w.ksWptEditSet(k);
           w.ksWptEditCancel();
           w.__ksDebug.pb.pbState = n === 'during a playback' ? 'playing' : 'idle';
-          w.__ksDebug.routes.planMode = n === 'plan mode draws' ? 'draw' : undefined;
+          w.setPlanMode(n === 'plan mode draws' ? 'draw' : 'move');
           w.__bridgeCalls.length = 0;
           // A two-finger case may have moved the camera.
           w.__ksDebug.rt.map.jumpTo({ center: [114.17, 22.34], zoom: 13 });
