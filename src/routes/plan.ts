@@ -8,6 +8,7 @@ import { getMarkerWrapper } from '../details/photos';
 import { buildPlanProfile } from '../details/profile';
 import { elevForceClose } from '../details/panel';
 import { routes } from './state';
+import { pbSession } from '../playback/state';
 import type { WaypointRecord } from './types';
 import { addRouteArrowsLayer } from './arrows';
 import { raiseLiveTrackTop } from './live-track';
@@ -300,13 +301,17 @@ export function setPlanMode(m: unknown): void {
     clearPlanPins();
     clearWptMarkers();
   }
-  try {
-    map.dragPan.enable();
-    map.touchZoomRotate.enable();
-    if (tool === 'erase') map.doubleClickZoom.disable();
-    else map.doubleClickZoom.enable();
-  } catch (e) {
-    log('setPlanMode handlers error', errText(e));
+  // A playback run holds the map's gestures locked; its unlock gives them
+  // back and keeps double-click zoom off for the erase tool.
+  if (!pbSession()) {
+    try {
+      map.dragPan.enable();
+      map.touchZoomRotate.enable();
+      if (tool === 'erase') map.doubleClickZoom.disable();
+      else map.doubleClickZoom.enable();
+    } catch (e) {
+      log('setPlanMode handlers error', errText(e));
+    }
   }
   applyPlanTouchAction();
   if (tool !== 'move' && plan.prevPlanMode === 'move' && details.elevProfileOn) elevForceClose();

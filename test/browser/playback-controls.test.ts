@@ -285,13 +285,8 @@ async function gestures(p: Page): Promise<Record<string, boolean>> {
 
 const ALL = (on: boolean) => Object.fromEntries(HANDLERS.map((k) => [k, on]));
 
-/** What plan mode's tool switch does to the map for the erase tool. */
 async function eraseTool(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    const w = window as any;
-    w.__ksDebug.routes.planMode = 'erase';
-    w.__ksDebug.rt.map.doubleClickZoom.disable();
-  });
+  await p.evaluate(() => (window as any).setPlanMode('erase'));
 }
 
 describe('the gesture lock beside the erase tool', () => {
@@ -304,6 +299,7 @@ describe('the gesture lock beside the erase tool', () => {
     if (!during) await eraseTool(page);
     await page.evaluate(() => (window as any).pbStart());
     await until(page, 'playing');
+    // Chosen during the run, the tool leaves the locked gestures alone.
     if (during) await eraseTool(page);
     // A reset during the run switches nothing on.
     await page.evaluate(() => (window as any).ksResetGestures('camera card closed'));
