@@ -269,6 +269,14 @@ function onWaypoint(target: EventTarget | null): boolean {
   return target instanceof Element && !!target.closest('.ks-wp');
 }
 
+/**
+ * A waypoint marker handles its own click; a press on a button or a popup
+ * is meant for it, and must not also route the plan to the point under it.
+ */
+function notATapTarget(target: EventTarget | null): boolean {
+  return onWaypoint(target) || targetIsOutside(target);
+}
+
 function takeGrab(kind: 'start' | 'end' | 'erase', seg: number, clientX: number, clientY: number, ll: { lat: number; lng: number }, tol: number): void {
   pg.lastLL = ll;
   pg.taken = true;
@@ -517,7 +525,7 @@ function onPointerDown(e: PointerEvent): void {
   }
   pg.twoFinger = null;
   pg.tapInfo = { t: now(), x: e.clientX, y: e.clientY };
-  if (onWaypoint(e.target)) dropTaps();
+  if (notATapTarget(e.target)) dropTaps();
   beginGrab(e.clientX, e.clientY, e.target);
 }
 
@@ -585,7 +593,7 @@ function onTouchStart(e: TouchEvent): void {
   if (pg.ptrs.length <= 1) pg.pinching = false;
   if (pg.pinching) return;
   pg.touchTap = { t: now(), x: t0.clientX, y: t0.clientY };
-  if (onWaypoint(e.target)) pg.touchTap = null;
+  if (notATapTarget(e.target)) pg.touchTap = null;
   beginGrab(t0.clientX, t0.clientY, e.target);
 }
 

@@ -546,6 +546,18 @@ describe('plan taps', () => {
       expect(await bridgeCalls(page, 'onMapWptEvent')).toEqual([]);
       expect(await tap('move', 1600)).toEqual([]);
       expect((await bridgeCalls(page, 'onMapWptEvent')).map((c) => c.args[0])).toEqual(['add']);
+
+      // A tap on one of the page's buttons is the button's alone.
+      await page.evaluate(() => { (window as any).__bridgeCalls.length = 0; });
+      const btn = await page.evaluate(() => {
+        const r = document.getElementById('locBtn')!.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      await page.evaluate(() => (window as any).setPlanMode('draw'));
+      await touch(cdp, 'touchStart', [{ ...btn, id: 1 }]);
+      await touch(cdp, 'touchEnd', []);
+      await seen(page, 'touchend', ++n);
+      expect(await reports(page)).toEqual([]);
     } finally {
       await page.context().close();
     }
