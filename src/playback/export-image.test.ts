@@ -53,6 +53,7 @@ describe('state and slices', () => {
   it.each([
     ['one point', JSON.stringify({ pts: [[114, 22]] }), 'need >= 2 points'],
     ['no points', '{}', 'need >= 2 points'],
+    ['one usable point beside a broken one', JSON.stringify({ pts: [[114, 22], ['x', 1], [null, 22]] }), 'need >= 2 points'],
     ['not JSON', '{pts', null],
   ])('a request with %s ends in error without a map', (_n, req, err) => {
     startRouteMapExport(req);
