@@ -98,6 +98,8 @@ const E = {
   mtk504: { type: 'error', sourceId: 'mtk', error: { message: 'Gateway Timeout', status: 504, url: 'https://vtc-cdn.maptoolkit.net/mtk-hiking/12/3346/1786' } },
   sat503: { type: 'error', sourceId: 'sat', error: { message: 'Service Unavailable', status: 503 } },
   satFetch: { type: 'error', sourceId: 'sat', error: { message: 'Failed to fetch' } },
+  // An imagery tile loaded as an image: a 5xx and no answer at all read the same.
+  satImage: { type: 'error', sourceId: 'sat', tile: { tileID: { canonical } }, error: { message: 'Could not load image. Please make sure to use a supported image type such as PNG or JPEG. Note that SVGs are not supported.' } },
   trailsFetch: { type: 'error', sourceId: 'hk-trails', error: { message: 'Failed to fetch' } },
   glyph404: { type: 'error', error: { message: 'Not Found', status: 404, url: 'file:///android_asset/fonts/NotoSansRegular/0-255.pbf' } },
   missingLayer: { type: 'error', error: { message: "The layer 'route-hit-7' does not exist in the map's style and cannot be queried for features." } },
@@ -271,6 +273,12 @@ describe('error triage over timed event sequences', () => {
       name: 'failed fetches of the imagery service trip its latch and are never reported',
       setup: () => { online(); off.curBase = 'satellite'; },
       steps: [[0, E.satFetch, 7]] as Step[],
+      expected: { satDown: true, remoteFail: 2, styleSwaps: 1 },
+    },
+    {
+      name: 'imagery tiles that could not be loaded as images trip its latch and are never reported',
+      setup: () => { online(); off.curBase = 'satellite'; },
+      steps: [[0, E.satImage, 7]] as Step[],
       expected: { satDown: true, remoteFail: 2, styleSwaps: 1 },
     },
     {

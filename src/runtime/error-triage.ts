@@ -316,7 +316,12 @@ function classify(e: unknown): Triaged {
   const nullRing = /cannot read propert(?:y|ies)[^|]*null/.test(lower) && nullRingSource !== '';
   const local = isLocalSource(sourceId);
   const remote = REMOTE_SOURCES.includes(sourceId) || mentions(address, h.mtk) || mentions(address, h.sat);
-  const remoteFetch = failedFetch && remote && !local;
+  // Raster tiles are loaded as image elements (expired tiles are never
+  // fetched again), which cannot tell a 5xx or a lost connection from bytes
+  // that are no image: the renderer words all three alike, with no status.
+  // For an outside service that is all an outage of its imagery ever says,
+  // so such a tile counts as one that got no answer.
+  const remoteFetch = (failedFetch || tileImage) && remote && !local;
   const remote5xx = isStatus5xx(inner.status) || isStatus5xx(ev.status) || lower.includes('gateway timeout');
 
   return {

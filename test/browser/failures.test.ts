@@ -117,6 +117,35 @@ describe('the outside vector style service answering 504', () => {
   });
 });
 
+describe('the satellite imagery service answering 503', () => {
+  it('trips its latch and the page draws the raster street map, with no report', async () => {
+    const page = await open({ query: `onlineBase=osm&tileBase=${encodeURIComponent(tileServerBase(server))}&${CAMERA}` });
+    const undo = server.fail((_path, host) => host.startsWith('sat.test:'), 503);
+    try {
+      await tilesLoaded(page);
+      await page.evaluate(() => (window as any).setMapLayer('satellite'));
+      // Any other source that loads clears the count: on a busy machine the
+      // overlays of the new style may load between the failing tiles, so
+      // fresh views bring new rounds of them until the latch trips.
+      for (let view = 0; ; view++) {
+        await until(page, (d) => d.off.satDown || (d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded()));
+        if (await page.evaluate(() => (window as any).__ksDebug.off.satDown)) break;
+        if (view >= FRESH_VIEWS.length) throw new Error('the imagery latch never tripped');
+        await page.evaluate((c) => (window as any).__ksDebug.rt.map.jumpTo({ center: c, zoom: 13 }), FRESH_VIEWS[view]);
+      }
+      await until(page, (d) => d.rt.map.isStyleLoaded() && !!d.rt.map.getSource('osm') && !d.rt.map.getSource('sat'));
+      // Loaded as images, the failing tiles carry no status: the renderer's words are all there is.
+      const lines = await logLines(page);
+      expect(lines.some((l) => /^KestovaMap map error \(error\): msg=Could not load image\. .* \| src=sat/.test(l))).toBe(true);
+      expect(lines.filter((l) => l === 'KestovaMap v1610 SAT OUTAGE -> degrade to OSM raster')).toHaveLength(1);
+      expect(await reports(page)).toEqual([]);
+    } finally {
+      undo();
+      await page.context().close();
+    }
+  });
+});
+
 interface Case {
   name: string;
   opts: () => Promise<PageOptions>;
