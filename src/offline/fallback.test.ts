@@ -205,17 +205,57 @@ describe('network probe', () => {
     inFallback();
     networkProbe();
     FakeImage.made[0].onerror?.();
+    FakeImage.made[1].onerror?.();
     expect(off.offlineFallbackActive).toBe(true);
     networkProbe();
-    const late = FakeImage.made[1];
+    const late = FakeImage.made[2];
     const onload = late.onload;
     vi.advanceTimersByTime(4000);
     expect(late.onload).toBeNull();
     onload?.();
     networkProbe();
     expect(off.offlineFallbackActive).toBe(true);
-    FakeImage.made[2].onload?.();
+    FakeImage.made[3].onload?.();
     expect(off.offlineFallbackActive).toBe(false);
+  });
+
+  const proxyTile = () => `${settings().makerServer}/api/osm-tile.php?z=0&x=0&y=0&_probe=${Date.now()}`;
+  const onlineOsm = (m: FakeMap) => (m.styles.at(-1)!.sources.osm as unknown as { tiles?: string[] }).tiles;
+
+  it('direct hosts that refuse while the proxy answers: the proxy latch goes on and the map is online again', () => {
+    off.onlineBase = 'osm';
+    const m = use(fakeMap(HK));
+    goOfflineFallback();
+    networkProbe();
+    FakeImage.made[0].onerror?.();
+    expect(FakeImage.made.map((i) => i.src)).toEqual([`${settings().osmTileHosts[0]}/0/0/0.png?_probe=${Date.now()}`, proxyTile()]);
+    FakeImage.made[1].onload?.();
+    expect({ proxy: off.osmProxyMode, fallback: off.offlineFallbackActive }).toEqual({ proxy: true, fallback: false });
+    expect(onlineOsm(m)).toEqual([`${settings().makerServer}/api/osm-tile.php?z={z}&x={x}&y={y}`]);
+  });
+
+  it('with the proxy latch already on, the probe asks the proxy, which the online style would draw from', () => {
+    off.osmProxyMode = true;
+    inFallback();
+    networkProbe();
+    expect(FakeImage.made.map((i) => i.src)).toEqual([proxyTile()]);
+    FakeImage.made[0].onload?.();
+    expect(off.offlineFallbackActive).toBe(false);
+  });
+
+  it.each([
+    { name: 'a direct probe that times out asks no proxy', end: 'timeout' },
+    { name: 'a failing proxy leaves the fallback and the latch as they were', end: 'proxy fails' },
+  ])('$name', ({ end }) => {
+    inFallback();
+    networkProbe();
+    if (end === 'timeout') vi.advanceTimersByTime(4000);
+    else {
+      FakeImage.made[0].onerror?.();
+      FakeImage.made[1].onerror?.();
+    }
+    expect(FakeImage.made).toHaveLength(end === 'timeout' ? 1 : 2);
+    expect({ proxy: off.osmProxyMode, fallback: off.offlineFallbackActive, inFlight: netProbe.inFlight }).toEqual({ proxy: false, fallback: true, inFlight: false });
   });
 
   it.each([

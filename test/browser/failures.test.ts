@@ -146,6 +146,34 @@ describe('the satellite imagery service answering 503', () => {
   });
 });
 
+describe('direct raster street-map hosts that refuse the app, with a package registered', () => {
+  it('fall back to the offline map, and the network probe finds the proxy and brings the map back online through it', async () => {
+    const undo = server.fail((_path, host) => host.startsWith('osm.test:'), 200);
+    const page = await openPage(browser, server, {
+      query: `onlineBase=osm&offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register&${CAMERA}`,
+      before: LOG_CAPTURE,
+      clock: true,
+    });
+    try {
+      await waitForLoad(page);
+      await until(page, (d) => d.off.offlineFallbackActive === true);
+      // The next network probe: the direct tile is no image, the proxy's is.
+      await page.clock.fastForward(5000);
+      await until(page, (d) => d.off.offlineFallbackActive === false);
+      await until(page, (d) => d.rt.map.isStyleLoaded() && d.rt.map.getSource('osm')?.type === 'raster');
+      const state = await page.evaluate(() => {
+        const d = (window as any).__ksDebug;
+        return { proxy: d.off.osmProxyMode, mode: d.off.mapMode, tiles: d.rt.map.getSource('osm').tiles };
+      });
+      expect(state).toEqual({ proxy: true, mode: 'online', tiles: [`${hostOrigin(server, 'maker')}/maker/api/osm-tile.php?z={z}&x={x}&y={y}`] });
+      expect(await reports(page)).toEqual([]);
+    } finally {
+      undo();
+      await page.context().close();
+    }
+  });
+});
+
 interface Case {
   name: string;
   opts: () => Promise<PageOptions>;
