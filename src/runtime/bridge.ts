@@ -7,7 +7,7 @@ type HostOp =
   | 'onMapZoom' | 'onBearingChanged' | 'setCurrentRegion' | 'onMapIdle' | 'onWebglFatal'
   | 'reportMapError' | 'onPhotoTapped' | 'onMountainCameraTapped' | 'onSpeakerToggled'
   | 'onPlaybackBgm' | 'onPlaybackTapped' | 'onFollowLost' | 'onMyLocationTapped'
-  | 'onKmModeChanged' | 'setOutsideOfflineCoverage' | 'onRouteTrackTapped' | 'syncTerrainButton' | 'onTerrain3DToggled'
+  | 'onKmModeChanged' | 'setOutsideOfflineCoverage' | 'onRouteTrackTapped' | 'onTerrain3DToggled'
   | 'getBusStops' | 'isBusStopsIndexReady' | 'getDistancePosts' | 'getPowerTowers'
   | 'getWaterFacilities' | 'getSummitPeaks' | 'openYoutube' | 'showToast' | 'onElevCursor' | 'onSegmentSelected'
   | 'onPlaybackStateChanged' | 'onPlaybackBgmStopNow' | 'onPlaybackFreezeStart' | 'onPlaybackFreezeEnd'
