@@ -130,7 +130,7 @@ describe('the chart', () => {
     await routeOpen(page);
     const alt = await chartState(page);
     // 100 to 280 m of height: 100 to 300 m plotted, labelled every 100 m.
-    expect(alt).toMatchObject({ open: true, speedtheme: false, areaFill: 'rgba(33,150,243,0.16)', curve: '#2196F3', gradStops: 0 });
+    expect(alt).toMatchObject({ open: true, speedtheme: false, areaFill: 'rgba(33,150,243,0.16)', curve: '#2196F3', gradStops: 0, bg: 'rgba(255, 255, 255, 0.95)' });
     expect(alt.labels).toEqual(['100', '200', '300']);
     expect(alt.size).toEqual([336, 152]);
     // With speed data the resting tip shows the totals.
