@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { rt } from '../runtime/state';
-import { standinCalls } from '../runtime/standin';
 import { routes, live, loc, type LivePoint } from '../routes/state';
 import { details } from './state';
 import { ELEV_MODE_ALT, ELEV_MODE_SPEED } from './elevation';
@@ -86,7 +85,6 @@ beforeEach(() => {
   Object.assign(live, { liveTrackPts: null, liveSegSplitM: 0 });
   loc.recordingOn = false;
   rt.singleMapActive = false;
-  standinCalls.length = 0;
   hostCalls.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fakePage();

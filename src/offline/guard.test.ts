@@ -6,7 +6,6 @@ import { rt } from '../runtime/state';
 import { pb } from '../playback/state';
 import { routes, keyedRegistry, type RouteRecord } from '../routes/state';
 import { topm } from '../poi/topm';
-import { standinCalls } from '../runtime/standin';
 
 // Places by what the registered regions say about them.
 const HK: [number, number] = [22.33, 114.17];
@@ -57,7 +56,6 @@ beforeEach(() => {
   Object.assign(rt, { mapLoaded: true, singleMapActive: false, mapGesturing: false });
   topm.topmActive = false;
   guard.pbGuardDiagN.clear();
-  standinCalls.length = 0;
   sent = [];
   lines = [];
   const record = (op: string) => (...args: unknown[]) => { sent.push({ op, args }); };

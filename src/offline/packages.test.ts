@@ -4,7 +4,6 @@ import { setOfflineAvailable, setOfflineSource, invalidateOfflineSources } from 
 import { off } from './state';
 import { rt } from '../runtime/state';
 import { boot } from '../runtime/bootstrap';
-import { standinCalls } from '../runtime/standin';
 import { regionMapRebuild } from './region-map';
 
 vi.mock('./region-map', async (o) => ({ ...(await o<object>()), regionMapRebuild: vi.fn() }));
@@ -70,7 +69,6 @@ beforeEach(() => {
   Object.assign(off, structuredClone(freshOff));
   Object.assign(rt, structuredClone(freshRt));
   rt.localFailCount = rt.osmFailCount = rt.unknownFailCount = 3;
-  standinCalls.length = 0;
   boot.pmtilesProto = null;
   addProtocol = vi.fn();
   vi.stubGlobal('maplibregl', { Map: function Map() {}, addProtocol, removeProtocol: vi.fn() });

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { rt } from '../runtime/state';
-import { standinCalls } from '../runtime/standin';
 import { pb } from './state';
 import {
   pbFig, figDeps, pbAngDiff, pbZibboRow, pbZibboFrame, pbSmoothHeading, pbStyleForSport, pbParseCellId,
@@ -73,7 +72,6 @@ beforeEach(() => {
   pbZibboDirReset();
   pb.PB_PB_MODE = 'zibbo';
   pb.pbState = 'idle';
-  standinCalls.length = 0;
   map = fakeMap();
   map.addLayer('pb-ball-pt');
   rt.map = map as never;

@@ -6,7 +6,7 @@ import { pbDistAtSec, pbAt, pbBuild } from './path';
 import { pbPp } from './photo-stops';
 import { haversineM } from '../details/profile';
 import { details } from '../details/state';
-import { pbHarness, pbHarnessEnd, useProfile, standins, type PbHarness } from '../../test/support/pb-harness';
+import { pbHarness, pbHarnessEnd, useProfile, type PbHarness } from '../../test/support/pb-harness';
 import { northLine } from '../../test/support/fake-pb-map';
 
 // The frame tick on a fake clock, with frames delivered when the test asks:

@@ -171,5 +171,5 @@ export function pbTilesReady(): boolean {
   }
 }
 
-/** The screen marker standing in for the playback figure, or null. */
+/** The screen marker that shows the playback position while its map layer is missing, or null. */
 export const pbMarkers = { pbDot: null as { remove(): void } | null };

@@ -6,7 +6,6 @@ import { ksResetGestures } from './gestures';
 import { mapWhenIdle } from './ready';
 import { setFontScale, applyTextScale, setBigUi } from './font-scale';
 import { setBearingTarget } from '../routes/camera';
-import { standinCalls } from './standin';
 import { off } from '../offline/state';
 import { routes, live, loc } from '../routes/state';
 import { seg } from '../routes/segment';
@@ -62,7 +61,7 @@ export function installRuntimeEntryPoints(): void {
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
   (globalThis as Record<string, unknown>).__ksDebug = {
-    rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, standinCalls, km, sel, details,
+    rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, km, sel, details,
     photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit, seg, track, remote, pbTilePlan, chart, card, speedState,
     pbPp,
     pf,

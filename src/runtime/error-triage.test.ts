@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest';
 import { mapErrorHandler, sourceDataHandler, reportMapErrSilent, triage, nullRings } from './error-triage';
 import { rt } from './state';
-import { standinCalls } from './standin';
 import { settings } from './settings';
 import { off } from '../offline/state';
 import { sty } from '../styles/state';
@@ -66,7 +65,6 @@ beforeEach(() => {
   renewals.mockClear();
   busRefreshes.mockClear();
   busCacheForgets.mockClear();
-  standinCalls.length = 0;
   for (const k of Object.keys(nullRings)) delete nullRings[k];
   map = fakeMap();
   rt.map = map as never;
@@ -414,16 +412,11 @@ describe('error triage over timed event sequences', () => {
 
   it('never throws, whatever the event or the host does', () => {
     reportMapError.mockImplementation(() => { throw new Error('host'); });
-    (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail = { invalidateOfflineSources: true };
-    try {
-      offline();
-      for (const e of [null, undefined, 7, 'x', { get error() { throw new Error('getter'); } }, E.trailsFetch]) {
-        expect(() => mapErrorHandler(e)).not.toThrow();
-      }
-      expect(() => play([[0, E.osmFetch, 5]])).not.toThrow();
-    } finally {
-      delete (globalThis as { __ksStandinFail?: unknown }).__ksStandinFail;
+    offline();
+    for (const e of [null, undefined, 7, 'x', { get error() { throw new Error('getter'); } }, E.trailsFetch]) {
+      expect(() => mapErrorHandler(e)).not.toThrow();
     }
+    expect(() => play([[0, E.osmFetch, 5]])).not.toThrow();
   });
 });
 

@@ -121,7 +121,6 @@ interface Tap {
   setup?: string;
   taps: string[];
   bridge: { op: string; args: unknown[] }[];
-  standins: { name: string; args: unknown[] }[];
   /** Read in the page after the taps. */
   after?: string;
   expectAfter?: unknown;
@@ -131,7 +130,6 @@ const TAP_OPS = [
   'onMyLocationTapped', 'onFollowLost', 'onMountainCameraTapped', 'onPhotoTapped', 'onKmModeChanged',
   'onSpeakerToggled', 'onPlaybackBgm', 'onPlaybackTapped', 'onPlaybackBgmStopNow', 'onPlaybackStateChanged',
 ];
-const STANDINS = ['toggleElevationProfile'];
 
 async function tapAt(page: Page, id: string): Promise<void> {
   const box = await page.evaluate((id) => {
@@ -146,35 +144,34 @@ describe('tap routing', () => {
     {
       name: 'my location asks the host when it offers the operation',
       setup: `AndroidBridge.onMyLocationTapped = (...args) => __bridgeCalls.push({ op: 'onMyLocationTapped', args });`,
-      taps: ['locBtn'], bridge: [{ op: 'onMyLocationTapped', args: [] }], standins: [],
+      taps: ['locBtn'], bridge: [{ op: 'onMyLocationTapped', args: [] }],
     },
     {
       name: 'my location follows on the page without the host operation, and a second tap stops',
       taps: ['locBtn', 'locBtn'],
       bridge: [{ op: 'onFollowLost', args: [false] }],
-      standins: [],
       after: `[document.getElementById('locBtn').className, __ksDebug.routes.followUser, __ksDebug.loc.bearingDisplayed]`,
       expectAfter: ['ks-ctrl-btn', false, 0],
     },
     {
       name: 'elevation without data is greyed and takes no tap',
-      taps: ['elevBtn'], bridge: [], standins: [],
+      taps: ['elevBtn'], bridge: [],
       after: `document.getElementById('elevBtn').classList.contains('ks-nodata')`, expectAfter: true,
     },
-    { name: 'mountain camera', taps: ['mtCamBtn'], bridge: [{ op: 'onMountainCameraTapped', args: [] }], standins: [] },
+    { name: 'mountain camera', taps: ['mtCamBtn'], bridge: [{ op: 'onMountainCameraTapped', args: [] }] },
     {
       name: 'photos on the Big Map with no route selected send the empty key',
       setup: `__ksDebug.routes.bigMap = true;`,
-      taps: ['photoBtn'], bridge: [{ op: 'onPhotoTapped', args: [''] }], standins: [],
+      taps: ['photoBtn'], bridge: [{ op: 'onPhotoTapped', args: [''] }],
     },
     {
       name: 'photos on the Big Map send the selected route',
       setup: `__ksDebug.routes.bigMap = true; __ksDebug.routes.selectedRouteKey = 'ue:42';`,
-      taps: ['photoBtn'], bridge: [{ op: 'onPhotoTapped', args: ['ue:42'] }], standins: [],
+      taps: ['photoBtn'], bridge: [{ op: 'onPhotoTapped', args: ['ue:42'] }],
     },
     {
       name: 'photos elsewhere flip the page switch, which starts on',
-      taps: ['photoBtn'], bridge: [], standins: [],
+      taps: ['photoBtn'], bridge: [],
       after: `[__ksDebug.details.photoVisible, document.getElementById('photoBtn').classList.contains('active')]`,
       expectAfter: [false, false],
     },
@@ -182,7 +179,6 @@ describe('tap routing', () => {
       name: 'km cycles 1 km, then off on a short line',
       taps: ['kmBtn', 'kmBtn'],
       bridge: [{ op: 'onKmModeChanged', args: [1] }, { op: 'onKmModeChanged', args: [0] }],
-      standins: [],
       after: `document.getElementById('kmBtn').textContent`, expectAfter: 'km',
     },
     {
@@ -193,7 +189,6 @@ describe('tap routing', () => {
         { op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackBgm', args: [false] },
         { op: 'onPlaybackBgmStopNow', args: [] }, { op: 'onPlaybackStateChanged', args: ['done'] }, { op: 'onPlaybackBgm', args: [false] },
       ],
-      standins: [],
       after: `[document.getElementById('spkImg').src.split('/').pop(), document.getElementById('pbBtn').classList.contains('pb-on'), document.getElementById('spkBtn').classList.contains('show')]`,
       expectAfter: ['speaker_off.png', false, false],
     },
@@ -201,40 +196,37 @@ describe('tap routing', () => {
       name: 'speaker back on while playing wants the music',
       setup: `document.getElementById('spkBtn').classList.add('show'); __ksDebug.pb.pbState = 'playing'; __ksDebug.pb.speakerOn = false;`,
       taps: ['spkBtn'],
-      bridge: [{ op: 'onSpeakerToggled', args: [true] }, { op: 'onPlaybackBgm', args: [true] }], standins: [],
+      bridge: [{ op: 'onSpeakerToggled', args: [true] }, { op: 'onPlaybackBgm', args: [true] }],
     },
-    { name: 'play at rest asks the host for the mode', taps: ['pbBtn'], bridge: [{ op: 'onPlaybackTapped', args: [] }], standins: [] },
+    { name: 'play at rest asks the host for the mode', taps: ['pbBtn'], bridge: [{ op: 'onPlaybackTapped', args: [] }] },
     {
       name: 'play after a finished playback asks the host again',
       setup: `__ksDebug.pb.pbState = 'done';`,
-      taps: ['pbBtn'], bridge: [{ op: 'onPlaybackTapped', args: [] }], standins: [],
+      taps: ['pbBtn'], bridge: [{ op: 'onPlaybackTapped', args: [] }],
     },
   ];
 
-  async function routed(setup: string, run: (page: Page) => Promise<void>): Promise<{ page: Page; seen: Pick<Tap, 'bridge' | 'standins'> }> {
+  async function routed(setup: string, run: (page: Page) => Promise<void>): Promise<{ page: Page; seen: Pick<Tap, 'bridge'> }> {
     const page = await loadedPage();
     await page.evaluate((code) => {
       document.body.classList.add('ks-singlemap');
       (window as any).__bridgeCalls.length = 0;
-      (window as any).__ksDebug.standinCalls.length = 0;
       if (code) new Function(code)();
     }, setup);
     await run(page);
-    const seen = await page.evaluate(({ ops, names }) => ({
+    const seen = await page.evaluate(({ ops }) => ({
       bridge: (window as any).__bridgeCalls.filter((c: { op: string }) => ops.includes(c.op))
         .map((c: { op: string; args: unknown[] }) => ({ op: c.op, args: c.args })),
-      standins: (window as any).__ksDebug.standinCalls.filter((c: { name: string }) => names.includes(c.name))
-        .map((c: { name: string; args: unknown[] }) => ({ name: c.name, args: c.args })),
-    }), { ops: TAP_OPS, names: STANDINS });
+    }), { ops: TAP_OPS });
     return { page, seen };
   }
 
-  it.each(cases)('$name', async ({ setup, taps, bridge, standins, after, expectAfter }) => {
+  it.each(cases)('$name', async ({ setup, taps, bridge, after, expectAfter }) => {
     const { page, seen } = await routed(setup ?? '', async (p) => {
       for (const id of taps) await tapAt(p, id);
     });
     try {
-      expect(seen).toEqual({ bridge, standins });
+      expect(seen).toEqual({ bridge });
       if (after) expect(await page.evaluate((code) => new Function(`return ${code}`)(), after)).toEqual(expectAfter);
     } finally {
       await page.context().close();
@@ -256,7 +248,7 @@ describe('tap routing', () => {
       counting.push(await countdown(p));
     });
     try {
-      expect(seen).toEqual({ bridge: [], standins: [] });
+      expect(seen).toEqual({ bridge: [] });
       expect(counting).toEqual([true, false]);
     } finally {
       await page.context().close();
@@ -355,13 +347,11 @@ describe('taps without a working host', () => {
     {
       bridge: 'absent' as const,
       calls: [],
-      standins: [],
     },
     {
       // Every other operation is missing: the mountain camera and the music report among them.
       bridge: 'partial' as const,
       calls: [{ op: 'onPhotoTapped', args: [''] }, { op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackTapped', args: [] }],
-      standins: [],
     },
     {
       // Each host call is guarded on its own: a throwing report does not stop the next one.
@@ -370,9 +360,8 @@ describe('taps without a working host', () => {
         { op: 'onMountainCameraTapped', args: [] }, { op: 'onPhotoTapped', args: [''] },
         { op: 'onSpeakerToggled', args: [false] }, { op: 'onPlaybackBgm', args: [false] }, { op: 'onPlaybackTapped', args: [] },
       ],
-      standins: [],
     },
-  ])('bridge $bridge: no tap fails, the page keeps its own state', async ({ bridge, calls, standins }) => {
+  ])('bridge $bridge: no tap fails, the page keeps its own state', async ({ bridge, calls }) => {
     const page = await loadedPage({ bridge });
     const tapErrors: string[] = [];
     page.on('console', (m) => {
@@ -385,17 +374,14 @@ describe('taps without a working host', () => {
         document.getElementById('spkBtn')!.classList.add('show');
         w.__ksDebug.routes.bigMap = true;
         w.__bridgeCalls.length = 0;
-        w.__ksDebug.standinCalls.length = 0;
       });
       for (const id of TAPS) await tapAt(page, id);
-      const seen = await page.evaluate(({ ops, names }) => ({
+      const seen = await page.evaluate(({ ops }) => ({
         calls: (window as any).__bridgeCalls.filter((c: { op: string }) => ops.includes(c.op)).map((c: { op: string; args: unknown[] }) => ({ op: c.op, args: c.args })),
-        standins: (window as any).__ksDebug.standinCalls.filter((c: { name: string }) => names.includes(c.name))
-          .map((c: { name: string; args: unknown[] }) => ({ name: c.name, args: c.args })),
         speaker: (document.getElementById('spkImg') as HTMLImageElement).src.split('/').pop(),
         following: document.getElementById('locBtn')!.classList.contains('active'),
-      }), { ops: TAP_OPS, names: STANDINS });
-      expect(seen).toEqual({ calls, standins, speaker: 'speaker_off.png', following: true });
+      }), { ops: TAP_OPS });
+      expect(seen).toEqual({ calls, speaker: 'speaker_off.png', following: true });
       expect(tapErrors).toEqual([]);
     } finally {
       await page.context().close();

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, standinCalls, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, type Server } from '../support/browser';
 
 // Start-up in a real browser: the renderer guard, initMap's re-entry rules
 // and the replay of host calls that arrived before the map.

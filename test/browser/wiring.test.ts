@@ -112,7 +112,6 @@ describe('host reports', () => {
       const map = dbg.rt.map;
       const calls = (window as any).__bridgeCalls;
       calls.length = 0;
-      dbg.standinCalls.length = 0;
       dbg.cam.zoomPushT = 0;
       dbg.cam.lastReportBearing = null;
       // A stop left from an earlier view: the bus-stop refresh below zoom 15 clears it.
@@ -159,7 +158,6 @@ describe('user input', () => {
     // A card over a drawn profile, shown before the drag.
     dbg.card.singleCardData = st.card ? { hr: '1:00:00' } : null;
     dbg.details.profileSamples = st.card ? [{ d: 0, ele: 0, lng: 114.17, lat: 22.33, t: 0, brk: false }] : [];
-    dbg.standinCalls.length = 0;
     (window as any).__bridgeCalls.length = 0;
     dbg.details.singleCardDismissed = false;
     dbg.pb.pbState = st.pbState ?? 'idle';

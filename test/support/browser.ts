@@ -121,11 +121,6 @@ export async function bridgeCalls(page: Page, op?: string): Promise<{ op: string
   return op ? all.filter((c) => c.op === op) : all;
 }
 
-export async function standinCalls(page: Page, name?: string): Promise<{ name: string; args: unknown[] }[]> {
-  const all = await page.evaluate(() => (window as unknown as { __ksDebug: { standinCalls: { name: string; args: unknown[] }[] } }).__ksDebug.standinCalls);
-  return name ? all.filter((c) => c.name === name) : all;
-}
-
 export async function waitForLoad(page: Page, timeout = 30000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __ksDebug?: { rt: { mapLoaded: boolean } } }).__ksDebug?.rt.mapLoaded === true, null, { timeout });
 }

@@ -2,7 +2,6 @@ import { vi } from 'vitest';
 import { rt } from '../../src/runtime/state';
 import { off } from '../../src/offline/state';
 import { details } from '../../src/details/state';
-import { standinCalls } from '../../src/runtime/standin';
 import { pb } from '../../src/playback/state';
 import { pbPp } from '../../src/playback/photo-stops';
 import { pbWarm, pbCdRt } from '../../src/playback/countdown';
@@ -92,7 +91,6 @@ export function pbHarness(opts: { bridge?: Record<string, boolean> } = {}): PbHa
   Object.assign(pbGest, { pbGestState: {}, locked: false });
   pbTickState.pbRaf = 0;
   pbFig.PB_ZIBBO_STYLE = 'hike';
-  standinCalls.length = 0;
   const map = fakePbMap();
   map.silentFlag = () => pb.pbCamSilent;
   rt.map = map as never;
@@ -131,6 +129,3 @@ export function useProfile(pts: { lng: number; lat: number }[], breaks: number[]
   details.profileSamples = samplesOf(pts, breaks);
 }
 
-export function standins(name: string): unknown[][] {
-  return standinCalls.filter((c) => c.name === name).map((c) => c.args);
-}
