@@ -280,6 +280,12 @@ describe('error triage over timed event sequences', () => {
       expected: { satDown: true, remoteFail: 2, styleSwaps: 1 },
     },
     {
+      name: 'other outside raster tiles that could not be loaded count nothing: their 404s read the same',
+      setup: () => { online(); sty.mtkStyleActive = true; },
+      steps: [[0, { ...E.satImage, sourceId: 'naturalearth' }, 5]] as Step[],
+      expected: {},
+    },
+    {
       name: 'a terrain failure is benign yet its 5xx can trip the vector latch',
       setup: () => { online(); sty.mtkStyleActive = true; },
       steps: [[0, { type: 'error', sourceId: 'terrainrgb', error: { message: 'Bad Gateway', status: 502 } }, 5]] as Step[],

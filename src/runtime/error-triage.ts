@@ -319,9 +319,12 @@ function classify(e: unknown): Triaged {
   // Raster tiles are loaded as image elements (expired tiles are never
   // fetched again), which cannot tell a 5xx or a lost connection from bytes
   // that are no image: the renderer words all three alike, with no status.
-  // For an outside service that is all an outage of its imagery ever says,
-  // so such a tile counts as one that got no answer.
-  const remoteFetch = (failedFetch || tileImage) && remote && !local;
+  // For the imagery service that is all an outage ever says, so its tile
+  // counts as one that got no answer. Only its own: other raster sources of
+  // the outside style word their 404s (sea, out of range) the same way, and
+  // they must not trip the vector base latch.
+  const imageryImage = tileImage && sourceId === 'sat';
+  const remoteFetch = (failedFetch || imageryImage) && remote && !local;
   const remote5xx = isStatus5xx(inner.status) || isStatus5xx(ev.status) || lower.includes('gateway timeout');
 
   return {
