@@ -1,25 +1,13 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, type Server } from '../support/browser';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageSuite, openSingleMap, northRoute, giveRoute } from '../support/map-page';
 
 // The 3-2-1-GO before a run on the real page, with the page clock held:
 // the overlay's numbers a second apart with their beeps, the run at
 // 3420 ms, and a cancel at any moment that leaves nothing behind.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
+const suite = usePageSuite();
 let page: Page | null = null;
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
 
 // The web view's tone generator, recording each beep's pitch and when it began on the page clock.
 const FAKE_AUDIO = `(() => {
@@ -39,24 +27,10 @@ const FAKE_AUDIO = `(() => {
   };
 })();`;
 
-function northRoute(n: number, stepM: number): { lon: number; lat: number; ele: number; time: number }[] {
-  return Array.from({ length: n }, (_, i) => ({ lon: 114.17, lat: 22.3 + (i * stepM) / 111194.93, ele: 100 + i, time: 0 }));
-}
-
 /** The Single Map with a 3 km route, the page clock held from here on. */
 async function heldSingleMap(): Promise<Page> {
-  const p = await openPage(browser, server, { query: 'lat=22.28&lng=114.15&zoom=12', clock: true, before: FAKE_AUDIO });
-  await waitForLoad(p);
-  await p.waitForSelector('#pbBtn', { state: 'attached' });
-  const pts = northRoute(31, 100);
-  await p.evaluate((route) => {
-    const w = window as any;
-    document.body.classList.add('ks-singlemap');
-    w.setBigMapMode(true);
-    w.drawRoute('ue:cd', JSON.stringify({ points: route, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#e53935');
-    w.setSelectedRouteKey('ue:cd');
-  }, pts);
-  await p.waitForFunction((n) => (window as any).__ksDebug.details.profileSamples.length === n, pts.length, { timeout: 30000 });
+  const p = await openSingleMap(suite, { clock: true, before: FAKE_AUDIO });
+  await giveRoute(p, northRoute(31, 100), { key: 'ue:cd', timeout: 30000 });
   await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
   return p;
 }

@@ -1,25 +1,15 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { useBrowserSuite, openPage, waitForLoad, bridgeCalls, type Server } from '../support/browser';
+import { bridgeCalls } from '../support/browser';
+import { usePageSuite, openBigMap, call, repaintIdle as idle } from '../support/map-page';
 
 // The elevation chart on the real renderer: both looks, the cursor dragged
 // along the chart with its map pin and host report, the drag during a
 // playback, and the route coloured by speed on the map.
 
-let browser: Browser;
-let server: Server;
+const suite = usePageSuite();
 let page: Page | null = null;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
 
 const T0 = 1_700_000_000_000;
 const M_PER_DEG = 111194.93;
@@ -39,16 +29,7 @@ function hike(slow: number, fast: number) {
 
 const payload = (points: unknown[]) => JSON.stringify({ points, segBreaks: [], meta: { sport: 'hike' }, wpts: [], photos: [], photoCount: 0 });
 
-async function open(query = ''): Promise<Page> {
-  const p = await openPage(browser, server, { query: `onlineBase=osm&lat=${LAT0 + 0.01}&lng=${LON}&zoom=13.5${query}` });
-  await waitForLoad(p);
-  await p.waitForFunction(() => !!(window as any).__ksDebug.rt.map.isStyleLoaded() && !!document.getElementById('elevBtn'), null, { timeout: 20000 });
-  await p.evaluate(() => (window as any).setBigMapMode(true));
-  return p;
-}
-
-const call = (p: Page, name: string, ...args: unknown[]) =>
-  p.evaluate(([n, a]) => (window as any)[n as string](...(a as unknown[])), [name, args] as const);
+const open = (query = ''): Promise<Page> => openBigMap(suite, `onlineBase=osm&lat=${LAT0 + 0.01}&lng=${LON}&zoom=13.5${query}`);
 
 async function routeOpen(p: Page, points = hike(30, 30)): Promise<void> {
   await call(p, 'drawRoute', 'hill', payload(points), '#1e88e5');
@@ -82,14 +63,6 @@ async function frames(p: Page, n: number): Promise<void> {
     const f = () => (--left <= 0 ? res() : requestAnimationFrame(f));
     requestAnimationFrame(f);
   }), n);
-}
-
-async function idle(p: Page): Promise<void> {
-  await p.evaluate(() => new Promise((r) => {
-    const map = (window as any).__ksDebug.rt.map;
-    map.triggerRepaint();
-    map.once('idle', () => r(null));
-  }));
 }
 
 async function chartState(p: Page) {

@@ -1,28 +1,17 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
-import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The route map image made off screen over the sample region's archive: the
 // picture itself (size, base map, the route's line and ends), its slices,
 // a clear in the middle of a run, and the main map drawing on beside it.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
+const suite = usePageSuite();
 let page: Page | null = null;
 const SHOT = '/tmp/route-map-export.jpg';
 const FRAME_SHOT = '/tmp/route-video-frame.jpg';
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
 
 // Shown at device pixel ratio 2, like a phone: the export must still draw at 1.
 const DPR2 = "Object.defineProperty(window, 'devicePixelRatio', { get: () => 2 });";
@@ -32,8 +21,8 @@ const DPR2 = "Object.defineProperty(window, 'devicePixelRatio', { get: () => 2 }
  * counted from the first load on.
  */
 async function offlinePage(): Promise<Page> {
-  const base = encodeURIComponent(tileServerBase(server));
-  const p = await openPage(browser, server, { query: `offlineBase=${base}&lat=22.33&lng=114.175&zoom=13`, before: DPR2 });
+  const base = encodeURIComponent(tileServerBase(suite.server));
+  const p = await suite.open({ query: `offlineBase=${base}&lat=22.33&lng=114.175&zoom=13`, before: DPR2 });
   await waitForLoad(p);
   await p.evaluate(() => {
     const w = window as any;
@@ -49,7 +38,7 @@ async function offlinePage(): Promise<Page> {
 const ROUTE = [[114.16, 22.33], [114.175, 22.33], [114.19, 22.33]];
 
 function request(extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({ pts: ROUTE, offline: { base: tileServerBase(server), region: 'hk' }, ...extra });
+  return JSON.stringify({ pts: ROUTE, offline: { base: tileServerBase(suite.server), region: 'hk' }, ...extra });
 }
 
 const exportState = (p: Page) => p.evaluate(() => JSON.parse((window as any).getRouteMapExportState()));

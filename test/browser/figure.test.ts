@@ -1,20 +1,15 @@
-import { describe, it, expect, afterEach, beforeAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { useBrowserSuite, openPage, waitForLoad, type Server } from '../support/browser';
+import { waitForLoad } from '../support/browser';
+import { usePageSuite, SINGLE_MAP_QUERY, giveRoute } from '../support/map-page';
 
 // The walking figure on the real renderer. The walk sheet is swapped for a
 // test sheet whose every cell is one flat colour saying its row and column,
 // so a pixel read back from the drawn map tells which cell the figure shows.
 
-let browser: Browser;
-let server: Server;
+const suite = usePageSuite();
 let testSheet: Buffer;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
 
 /** Row r, column c: red 8r + 4, green 16c + 8. */
 function cellColourSheet(): Buffer {
@@ -38,11 +33,6 @@ beforeAll(() => {
 
 let page: Page | null = null;
 
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
-
 const LNG0 = 114.17;
 const LAT0 = 22.3;
 const M_LAT = 1 / 111194.93;
@@ -57,7 +47,7 @@ function cornerRoute(): { lon: number; lat: number; ele: number; time: number }[
 }
 
 async function singleMap(sheet: (route: import('playwright-core').Route) => Promise<void>): Promise<Page> {
-  const p = await openPage(browser, server, { query: 'lat=22.28&lng=114.15&zoom=12' });
+  const p = await suite.open({ query: SINGLE_MAP_QUERY });
   await p.route('**/zibbo_walk.png', sheet);
   await waitForLoad(p);
   await p.evaluate(() => document.body.classList.add('ks-singlemap', 'ks-capture'));
@@ -70,14 +60,7 @@ async function singleMap(sheet: (route: import('playwright-core').Route) => Prom
  * while the map draws the corner.
  */
 async function giveCornerRoute(p: Page): Promise<void> {
-  const pts = cornerRoute();
-  await p.evaluate((route) => {
-    const w = window as any;
-    w.setBigMapMode(true);
-    w.drawRoute('ue:fig', JSON.stringify({ points: route, segBreaks: [], meta: { sport: 'walk' }, wpts: [], photos: [], photoCount: 0 }), '#e53935');
-    w.setSelectedRouteKey('ue:fig');
-  }, pts);
-  await p.waitForFunction((n) => (window as any).__ksDebug.details.profileSamples.length === n, pts.length, { timeout: 20000 });
+  await giveRoute(p, cornerRoute(), { key: 'ue:fig', meta: { sport: 'walk' } });
   await p.evaluate(() => {
     const d = (window as any).__ksDebug.details;
     d.profileSamples = d.profileSamples.filter((_: unknown, i: number) => i !== 15);

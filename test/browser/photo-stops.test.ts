@@ -1,25 +1,13 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, type Server } from '../support/browser';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageSuite, openSingleMap, profileReady } from '../support/map-page';
 
 // A photo stop on the real renderer with the page clock held: the walk
 // reaches the photo, the pop-up springs up over it and the figure stands
 // still for the stop, then the pop-up goes and the walk carries on.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
+const suite = usePageSuite();
 let page: Page | null = null;
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
 
 const DEG_PER_M = 1 / 111194.93;
 const START = { lng: 114.17, lat: 22.3 };
@@ -82,13 +70,10 @@ async function moment(p: Page): Promise<Moment> {
 
 describe('a photo stop', () => {
   it('pops up over the photo inside the map, clear of the figure and the title band, and holds the figure 2.1 s', async () => {
-    page = await openPage(browser, server, { query: 'lat=22.28&lng=114.15&zoom=12', viewport: { width: 400, height: 800 }, clock: true });
-    await waitForLoad(page);
-    await page.waitForSelector('#pbBtn', { state: 'attached' });
+    page = await openSingleMap(suite, { viewport: { width: 400, height: 800 }, clock: true, capture: true });
     const photoM = 1500;
     await page.evaluate(({ start, photoLat }) => {
       const w = window as any;
-      document.body.classList.add('ks-singlemap', 'ks-capture');
       // A 16:9 picture of our own; the caption is host text and stays text.
       const cv = document.createElement('canvas');
       cv.width = 320;
@@ -103,7 +88,7 @@ describe('a photo stop', () => {
       w.drawRoute('ue:pp', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos, photoCount: 1 }), '#e53935');
       w.setSelectedRouteKey('ue:pp');
     }, { start: START, photoLat: START.lat + photoM * DEG_PER_M });
-    await page.waitForFunction(() => (window as any).__ksDebug.details.profileSamples.length === 31, null, { timeout: 20000 });
+    await profileReady(page, 31, 20000);
 
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.evaluate(() => (window as any).pbStart('zibbo'));

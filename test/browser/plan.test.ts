@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page, CDPSession } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server, type PageOptions } from '../support/browser';
+import type { Page, CDPSession } from 'playwright-core';
+import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
+import { usePageSuite, settleStyle, repaintIdle as idle } from '../support/map-page';
 
 // Plan mode on the real renderer with the browser's own touch and mouse
 // input (the devtools protocol), so the page sees pointer events first and
@@ -8,13 +9,7 @@ import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server, type 
 // held still during gestures: the grab watchdog and the move pacing run on
 // it, and a busy machine must not end a grab between two steps.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 type LatLng = [number, number];
 /** Segment 0: five points west to east across the middle; segment 1: one point north-west of it. */
@@ -27,7 +22,7 @@ interface Report { action: string; lat: number; lng: number; onLine: boolean; to
 interface Session { page: Page; cdp: CDPSession; logs: string[] }
 
 async function planPage(opts: PageOptions = {}): Promise<Session> {
-  const page = await openPage(browser, server, { query: 'onlineBase=osm&lat=22.335&lng=114.165&zoom=13', touch: true, clock: true, ...opts });
+  const page = await suite.open({ query: 'onlineBase=osm&lat=22.335&lng=114.165&zoom=13', touch: true, clock: true, ...opts });
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await waitForLoad(page);
@@ -36,21 +31,7 @@ async function planPage(opts: PageOptions = {}): Promise<Session> {
   return { page, cdp, logs };
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const d = (window as any).__ksDebug;
-    return d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded();
-  }, null, { timeout: 30000 });
-  await idle(page);
-}
-
-async function idle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => {
-    const map = (window as any).__ksDebug.rt.map;
-    map.triggerRepaint();
-    map.once('idle', () => r(null));
-  }));
-}
+const settle = (page: Page) => settleStyle(page, 30000);
 
 /** Enters a plan tool with the capture bound and the two segments drawn and rendered. */
 async function startPlan(page: Page, tool = 'draw'): Promise<void> {

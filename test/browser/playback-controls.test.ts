@@ -1,60 +1,35 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, bridgeCalls, tileServerBase, type Server } from '../support/browser';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, tileServerBase } from '../support/browser';
+import { usePageSuite, openSingleMap, northRoute, giveRoute as hostGivesRoute } from '../support/map-page';
 
 // The playback buttons in a real run, the layers that carry the run on the
 // renderer, the screen quieted for the run and put back after it, and the
 // gesture lock beside plan mode's erase tool.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
+const suite = usePageSuite();
 let page: Page | null = null;
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
 
 const LAT0 = 22.33;
 const LNG0 = 114.17;
 
 /** Positions due north, one every `stepM` metres, with a photo at every tenth. */
-function northRoute(n: number, stepM: number) {
-  const points = Array.from({ length: n }, (_, i) => ({ lon: LNG0, lat: LAT0 + (i * stepM) / 111194.93, ele: 100 + i, time: 0 }));
+function photoRoute(n: number, stepM: number) {
+  const points = northRoute(n, stepM, { lng: LNG0, lat: LAT0 });
   const photos = points.filter((_, i) => i % 10 === 5).map((p, i) => ({ lat: p.lat, lng: p.lon, url: '', caption: 'p' + i }));
   return { points, photos };
 }
 
 async function singleMap(opts: { offline?: boolean; capture?: boolean; lang?: string } = {}): Promise<Page> {
-  const base = encodeURIComponent(tileServerBase(server));
+  const base = encodeURIComponent(tileServerBase(suite.server));
   const offline = opts.offline ? `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&placesBase=${base}&` : '';
-  const p = await openPage(browser, server, { query: `${offline}lang=${opts.lang ?? 'en'}&lat=${LAT0 + 0.013}&lng=${LNG0}&zoom=13` });
-  await waitForLoad(p);
-  await p.waitForSelector('#pbBtn', { state: 'attached' });
-  await p.evaluate((capture) => {
-    document.body.classList.add('ks-singlemap');
-    if (capture) document.body.classList.add('ks-capture');
-  }, !!opts.capture);
-  return p;
+  return openSingleMap(suite, { query: `${offline}lang=${opts.lang ?? 'en'}&lat=${LAT0 + 0.013}&lng=${LNG0}&zoom=13`, capture: opts.capture });
 }
 
 /** The host draws the route with its photos, selects it and turns its photos on. */
 async function giveRoute(p: Page, n: number, stepM = 100): Promise<void> {
-  const { points, photos } = northRoute(n, stepM);
-  await p.evaluate(({ points, photos }) => {
-    const w = window as any;
-    w.setBigMapMode(true);
-    w.drawRoute('ue:pb', JSON.stringify({ points, segBreaks: [], meta: {}, wpts: [], photos, photoCount: photos.length }), '#e53935');
-    w.setSelectedRouteKey('ue:pb');
-    w.setRoutePhotoVisible('ue:pb', true);
-  }, { points, photos });
-  await p.waitForFunction((k) => (window as any).__ksDebug.details.profileSamples.length === k, n, { timeout: 20000 });
+  const { points, photos } = photoRoute(n, stepM);
+  await hostGivesRoute(p, points, { photos });
 }
 
 const state = (p: Page) => p.evaluate(() => (window as any).__ksDebug.pb.pbState as string);

@@ -1,26 +1,15 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, bridgeCalls, type Server } from '../support/browser';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bridgeCalls } from '../support/browser';
+import { usePageSuite, openSingleMap, northRoute, routePayload, profileReady } from '../support/map-page';
 
 // The end of a run on the real renderer: the host's snapshot handshake
 // when the run changed the base, the restore without a snapshot when the
 // host never answers, and the camera restores after the run, which a user
 // drag and a new start both stop.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
+const suite = usePageSuite();
 let page: Page | null = null;
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
 
 // What the map looked like the moment the page asked the host to take its snapshot down.
 const WATCH_FREEZE_END = `(() => {
@@ -41,21 +30,11 @@ const WATCH_FREEZE_END = `(() => {
 
 const START = { lng: 114.17, lat: 22.3 };
 
-function northRoute(n: number, stepM: number): { lon: number; lat: number; ele: number; time: number }[] {
-  return Array.from({ length: n }, (_, i) => ({ lon: START.lng, lat: START.lat + (i * stepM) / 111194.93, ele: 100 + i, time: 0 }));
-}
-
 /** The Single Map in capture mode (no countdown) with its track: n points 100 m apart. */
 async function singleMap(n: number, opts: { clock?: boolean; before?: string } = {}): Promise<Page> {
-  const p = await openPage(browser, server, { query: 'lat=22.28&lng=114.15&zoom=12', clock: opts.clock, before: opts.before });
-  await waitForLoad(p);
-  const pts = northRoute(n, 100);
-  await p.evaluate((route) => {
-    const w = window as any;
-    document.body.classList.add('ks-singlemap', 'ks-capture');
-    w.drawTrack(JSON.stringify({ points: route, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }));
-  }, pts);
-  await p.waitForFunction((k) => (window as any).__ksDebug.details.profileSamples.length === k, n, { timeout: 30000 });
+  const p = await openSingleMap(suite, { clock: opts.clock, before: opts.before, capture: true });
+  await p.evaluate((payload) => (window as any).drawTrack(payload), routePayload(northRoute(n, 100, START)));
+  await profileReady(p, n, 30000);
   return p;
 }
 

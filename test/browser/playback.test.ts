@@ -1,52 +1,14 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, bridgeCalls, type Server } from '../support/browser';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bridgeCalls } from '../support/browser';
+import { usePageSuite, openSingleMap, northRoute, giveRoute } from '../support/map-page';
 
 // Route playback on the real renderer: the marker travels the route with
 // the camera jumping along, the host hears every state and music wish, and
 // a base change asked for during the run waits for its end.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
+const suite = usePageSuite();
 let page: Page | null = null;
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
-
-/** Positions due north from a start, one every `stepM` metres. */
-function northRoute(n: number, stepM: number): { lon: number; lat: number; ele: number; time: number }[] {
-  return Array.from({ length: n }, (_, i) => ({ lon: 114.17, lat: 22.3 + (i * stepM) / 111194.93, ele: 100 + i, time: 0 }));
-}
-
-async function singleMap(opts: { capture?: boolean } = {}): Promise<Page> {
-  const p = await openPage(browser, server, { query: 'lat=22.28&lng=114.15&zoom=12' });
-  await waitForLoad(p);
-  await p.waitForSelector('#pbBtn', { state: 'attached' });
-  await p.evaluate((capture) => {
-    document.body.classList.add('ks-singlemap');
-    if (capture) document.body.classList.add('ks-capture');
-  }, !!opts.capture);
-  return p;
-}
-
-/** The host draws the route and selects it; its profile is what playback plays. */
-async function giveRoute(p: Page, points: ReturnType<typeof northRoute>): Promise<void> {
-  await p.evaluate((pts) => {
-    const w = window as any;
-    w.setBigMapMode(true);
-    w.drawRoute('ue:pb', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#e53935');
-    w.setSelectedRouteKey('ue:pb');
-  }, points);
-  await p.waitForFunction((n) => (window as any).__ksDebug.details.profileSamples.length === n, points.length, { timeout: 20000 });
-}
 
 interface Seen {
   state: string;
@@ -115,7 +77,7 @@ const ALL_ON = { dragPan: true, dragRotate: true, scrollZoom: true, doubleClickZ
 
 describe('a run on the Single Map', () => {
   it('moves the marker along the route with the camera following, and reports every state and wish in order', async () => {
-    page = await singleMap();
+    page = await openSingleMap(suite);
     // 3 km due north.
     await giveRoute(page, northRoute(31, 100));
     const before = await seen(page);
@@ -168,7 +130,7 @@ describe('a run on the Single Map', () => {
 
 describe('pause, seek, resume, stop and hard reset', () => {
   it('hold the marker, move it, walk on, and end the run', async () => {
-    page = await singleMap({ capture: true });
+    page = await openSingleMap(suite, { capture: true });
     await giveRoute(page, northRoute(61, 100));
     await page.evaluate(() => (window as any).pbStart());
     await page.waitForFunction(() => (window as any).__ksDebug.pb.pbFrac > 0.1, null, { timeout: 20000 });
@@ -211,7 +173,7 @@ describe('pause, seek, resume, stop and hard reset', () => {
   });
 
   it('a second start during a run still gives every gesture back after it, and a reset with nothing played switches none on', async () => {
-    page = await singleMap({ capture: true });
+    page = await openSingleMap(suite, { capture: true });
     await page.evaluate(() => (window as any).__ksDebug.rt.map.doubleClickZoom.disable());
     await page.evaluate(() => (window as any).pbResetHard());
     expect((await gestures(page)).doubleClickZoom).toBe(false);
@@ -228,7 +190,7 @@ describe('pause, seek, resume, stop and hard reset', () => {
 
 describe('a base change during a run', () => {
   it('waits for the end of the run and is then applied once', async () => {
-    page = await singleMap({ capture: true });
+    page = await openSingleMap(suite, { capture: true });
     await giveRoute(page, northRoute(61, 100));
     const token0 = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
     await page.evaluate(() => (window as any).pbStart());

@@ -1,27 +1,20 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { tileServerBase } from '../support/browser';
+import { usePageSuite, openSingleMap, giveRoute } from '../support/map-page';
 
 // The online tile prefetch on the real renderer: during a playback on the
 // raster street map, the tiles the renderer asks for along the route are
 // already in the browser cache when it asks.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
+const suite = usePageSuite();
 let page: Page | null = null;
 let undo: (() => void) | null = null;
 
-afterEach(async () => {
+// Runs before the suite closes the test's page.
+afterEach(() => {
   undo?.();
   undo = null;
-  await page?.context().close();
-  page = null;
 });
 
 const OSM = /^\/osm-[abc]\/(\d+)\/(\d+)\/(\d+)\.png$/;
@@ -37,19 +30,10 @@ const ROUTE = Array.from({ length: 41 }, (_, i) => ({ lon: 114.17, lat: 22.3 + (
 
 describe('the prefetch during a playback', () => {
   it('has the corridor tiles in the browser cache before the renderer asks, each address asked once', async () => {
-    undo = server.cacheable((path) => OSM.test(path));
+    undo = suite.server.cacheable((path) => OSM.test(path));
     const startedAt = Date.now();
-    page = await openPage(browser, server, { query: 'lat=22.28&lng=114.15&zoom=12&onlineBase=osm' });
-    await waitForLoad(page);
-    await page.waitForSelector('#pbBtn', { state: 'attached' });
-    await page.evaluate((pts) => {
-      const w = window as any;
-      document.body.classList.add('ks-singlemap');
-      w.setBigMapMode(true);
-      w.drawRoute('ue:pf', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#e53935');
-      w.setSelectedRouteKey('ue:pf');
-    }, ROUTE);
-    await page.waitForFunction((n) => (window as any).__ksDebug.details.profileSamples.length === n, ROUTE.length, { timeout: 20000 });
+    page = await openSingleMap(suite, { query: 'lat=22.28&lng=114.15&zoom=12&onlineBase=osm' });
+    await giveRoute(page, ROUTE, { key: 'ue:pf' });
     await page.evaluate(() => {
       const dbg = (window as any).__ksDebug;
       // A fast phone's frame rate: the software renderer of a busy test machine
@@ -70,7 +54,7 @@ describe('the prefetch during a playback', () => {
     const asks: { z: number; x: number; y: number; t: number }[] = await page.evaluate(() => (window as any).__pfAsks);
     const served = new Map<string, number>();
     const count = new Map<string, number>();
-    for (const r of server.requests) {
+    for (const r of suite.server.requests) {
       const m = OSM.exec(r.path);
       if (!m || r.t < startedAt) continue;
       const key = `${m[1]}/${m[2]}/${m[3]}`;
@@ -97,17 +81,9 @@ describe('the prefetch during a playback', () => {
   }, 120000);
 
   it('starts no run on an offline map', async () => {
-    const base = encodeURIComponent(tileServerBase(server));
-    page = await openPage(browser, server, { query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&lat=22.28&lng=114.15&zoom=12` });
-    await waitForLoad(page);
-    await page.evaluate((pts) => {
-      const w = window as any;
-      document.body.classList.add('ks-singlemap');
-      w.setBigMapMode(true);
-      w.drawRoute('ue:pf', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#e53935');
-      w.setSelectedRouteKey('ue:pf');
-    }, ROUTE);
-    await page.waitForFunction((n) => (window as any).__ksDebug.details.profileSamples.length === n, ROUTE.length, { timeout: 20000 });
+    const base = encodeURIComponent(tileServerBase(suite.server));
+    page = await openSingleMap(suite, { query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&lat=22.28&lng=114.15&zoom=12` });
+    await giveRoute(page, ROUTE, { key: 'ue:pf' });
     await page.evaluate(() => (window as any).pbStart('zibbo'));
     await page.waitForFunction(() => (window as any).__ksDebug.pb.pbState === 'playing', null, { timeout: 20000 });
     expect(await page.evaluate(() => (window as any).__ksDebug.off.mapMode)).toBe('offline');

@@ -1,25 +1,15 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, bridgeCalls, type Server } from '../support/browser';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bridgeCalls } from '../support/browser';
+import { usePageSuite, openBigMap, call } from '../support/map-page';
 
 // The single-route card through the host's calls: it waits for the route,
 // shows its picture only from an image data address, is dismissed by a
 // drag outside a playback, follows a playback's numbers in place, turns its
 // button into the video button at the end and hides itself 10 s later.
 
-let browser: Browser;
-let server: Server;
+const suite = usePageSuite();
 let page: Page | null = null;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
 
 const T0 = 1_700_000_000_000;
 const LON = 114.17, LAT0 = 22.33;
@@ -30,15 +20,9 @@ const payload = JSON.stringify({ points: route, segBreaks: [], meta: {}, wpts: [
 const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 const CARD = { alias: 'Ada <b>bold</b>', photo: LOGO, hr: '1:02:03', kmLabel: 'Distance', timeLabel: 'Time', ascLabel: 'Ascent', saveLabel: 'Save image', videoLabel: 'Save video' };
 
-const call = (p: Page, name: string, ...args: unknown[]) =>
-  p.evaluate(([n, a]) => (window as any)[n as string](...(a as unknown[])), [name, args] as const);
-
 async function open(): Promise<Page> {
-  const p = await openPage(browser, server, { query: `onlineBase=osm&lat=${LAT0 + 0.005}&lng=${LON}&zoom=13` });
-  await waitForLoad(p);
-  await p.waitForFunction(() => !!(window as any).__ksDebug.rt.map.isStyleLoaded() && !!document.getElementById('elevBtn'), null, { timeout: 20000 });
+  const p = await openBigMap(suite, `onlineBase=osm&lat=${LAT0 + 0.005}&lng=${LON}&zoom=13`);
   await p.evaluate(() => {
-    (window as any).setBigMapMode(true);
     (window as any).__logoLoads = 0;
     // Counts every picture the card decodes.
     document.addEventListener('load', (e) => {

@@ -1,19 +1,14 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server, type PageOptions } from '../support/browser';
+import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
+import { usePageSuite, settleStyle, repaintIdle as idle } from '../support/map-page';
 
 // Big Map routes on the real renderer: drawn lines, gap bridges, arrows and
 // markers in pixels; taps, visibility and markers across base swaps;
 // selection, camera focus and km markers.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 type RGB = [number, number, number];
 
@@ -34,28 +29,14 @@ function northLine(lon: number, lat0: number, metres: number, stepM: number): Pt
 }
 
 async function mapPage(opts: PageOptions = {}): Promise<Page> {
-  const page = await openPage(browser, server, { query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13', ...opts });
+  const page = await suite.open({ query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13', ...opts });
   await waitForLoad(page);
   await settle(page);
   return page;
 }
 
 /** The current style token is applied and the map is idle. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const d = (window as any).__ksDebug;
-    return d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded();
-  }, null, { timeout: 20000 });
-  await idle(page);
-}
-
-async function idle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => {
-    const map = (window as any).__ksDebug.rt.map;
-    map.triggerRepaint();
-    map.once('idle', () => r(null));
-  }));
-}
+const settle = (page: Page) => settleStyle(page, 20000);
 
 async function draw(page: Page, key: string, payload: unknown, color = '#ff0000'): Promise<void> {
   await page.evaluate(([k, p, c]) => (window as any).drawRoute(k, JSON.stringify(p), c), [key, payload, color] as const);

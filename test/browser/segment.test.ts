@@ -1,18 +1,13 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page, CDPSession } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server, type PageOptions } from '../support/browser';
+import type { Page, CDPSession } from 'playwright-core';
+import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
+import { usePageSuite, settleStyle } from '../support/map-page';
 
 // The selected segment on the real renderer with real touch input (the
 // browser's touch emulation through the devtools protocol): the two-finger
 // tap, its cancels, the end-marker drag and the label across style swaps.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const KEY = 'srv:1';
 const LAT = 22.33;
@@ -22,24 +17,14 @@ const LINE = Array.from({ length: 21 }, (_, i) => ({ lon: 114.15 + i * 0.002, la
 interface Pt { x: number; y: number }
 
 async function mapPage(opts: PageOptions = {}): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await openPage(browser, server, { query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13', touch: true, ...opts });
+  const page = await suite.open({ query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13', touch: true, ...opts });
   await waitForLoad(page);
   await settle(page);
   const cdp = await page.context().newCDPSession(page);
   return { page, cdp };
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const d = (window as any).__ksDebug;
-    return d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded();
-  }, null, { timeout: 30000 });
-  await page.evaluate(() => new Promise((r) => {
-    const map = (window as any).__ksDebug.rt.map;
-    map.triggerRepaint();
-    map.once('idle', () => r(null));
-  }));
-}
+const settle = (page: Page) => settleStyle(page, 30000);
 
 async function drawLine(page: Page, key = KEY, points: unknown[] = LINE): Promise<void> {
   await page.evaluate(([k, p]) => (window as any).drawRoute(k, JSON.stringify({ points: p }), '#7b1fa2'), [key, points] as const);

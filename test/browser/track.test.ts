@@ -1,18 +1,13 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, type Server, type PageOptions } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { waitForLoad, type PageOptions } from '../support/browser';
+import { usePageSuite, repaintIdle } from '../support/map-page';
 
 // The single-route track on the real renderer: parked before the first
 // load, fitted, back after base swaps with the camera where the user left
 // it, and never thrown or half-cleared by a bad payload.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 interface Pt { lon: number; lat: number; ele?: number }
 
@@ -28,15 +23,11 @@ async function settle(page: Page): Promise<void> {
     const d = (window as any).__ksDebug;
     return d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded() && !d.rt.map.isMoving();
   }, null, { timeout: 30000 });
-  await page.evaluate(() => new Promise((r) => {
-    const map = (window as any).__ksDebug.rt.map;
-    map.triggerRepaint();
-    map.once('idle', () => r(null));
-  }));
+  await repaintIdle(page);
 }
 
 async function mapPage(opts: PageOptions = {}): Promise<Page> {
-  const page = await openPage(browser, server, { query: 'onlineBase=osm&lat=22.5&lng=113.9&zoom=10', ...opts });
+  const page = await suite.open({ query: 'onlineBase=osm&lat=22.5&lng=113.9&zoom=10', ...opts });
   await waitForLoad(page);
   await settle(page);
   return page;

@@ -1,0 +1,137 @@
+import { afterEach } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { useBrowserSuite, openPage, waitForLoad, type PageOptions, type Server } from './browser';
+
+// What the page tests share: one browser and server a file with each test's
+// pages closed after it, the Single Map and Big Map opened the way the host
+// opens them, a route handed over the host's calls, and the map settled.
+
+export interface PageSuite {
+  readonly browser: Browser;
+  readonly server: Server;
+  /** Opens the page like `openPage`; its browser context is closed after the test. */
+  open(opts?: PageOptions): Promise<Page>;
+}
+
+/** One browser and one stand-in server for the file; every page `open` gives is closed after its test. */
+export function usePageSuite(): PageSuite {
+  let browser: Browser | undefined;
+  let server: Server | undefined;
+  let opened: Page[] = [];
+  useBrowserSuite((b, s) => {
+    browser = b;
+    server = s;
+  });
+  afterEach(async () => {
+    const pages = opened;
+    opened = [];
+    for (const p of pages) await p.context().close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not up yet');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('the stand-in server is not up yet');
+      return server;
+    },
+    async open(opts = {}) {
+      if (!browser || !server) throw new Error('the browser is not up yet');
+      const p = await openPage(browser, server, opts);
+      opened.push(p);
+      return p;
+    },
+  };
+}
+
+export interface RoutePoint { lon: number; lat: number; ele: number; time: number }
+
+/** Metres a degree of latitude spans. */
+export const M_PER_DEG_LAT = 111194.93;
+
+/** Positions due north from `from` (Kowloon by default), one every `stepM` metres, climbing a metre each. */
+export function northRoute(n: number, stepM: number, from = { lng: 114.17, lat: 22.3 }): RoutePoint[] {
+  return Array.from({ length: n }, (_, i) => ({ lon: from.lng, lat: from.lat + (i * stepM) / M_PER_DEG_LAT, ele: 100 + i, time: 0 }));
+}
+
+/** A route as the host hands it to `drawRoute` and `drawTrack`. */
+export function routePayload(points: unknown[], more: { meta?: Record<string, unknown>; photos?: unknown[] } = {}): string {
+  const photos = more.photos ?? [];
+  return JSON.stringify({ points, segBreaks: [], meta: more.meta ?? {}, wpts: [], photos, photoCount: photos.length });
+}
+
+/** The launch the Single Map tests share: west of Kowloon at zoom 12. */
+export const SINGLE_MAP_QUERY = 'lat=22.28&lng=114.15&zoom=12';
+
+/**
+ * The Single Map: the page loaded with its play button, in the host's
+ * Single Map mode, and in capture mode (no countdown) when asked.
+ */
+export async function openSingleMap(suite: PageSuite, opts: PageOptions & { capture?: boolean } = {}): Promise<Page> {
+  const { capture, ...pageOpts } = opts;
+  const p = await suite.open({ query: SINGLE_MAP_QUERY, ...pageOpts });
+  await waitForLoad(p);
+  await p.waitForSelector('#pbBtn', { state: 'attached' });
+  await p.evaluate((cap) => {
+    document.body.classList.add('ks-singlemap');
+    if (cap) document.body.classList.add('ks-capture');
+  }, !!capture);
+  return p;
+}
+
+/** Waits until the page's route profile has `n` samples: the route the host drew is the one playback plays. */
+export async function profileReady(p: Page, n: number, timeout: number): Promise<void> {
+  await p.waitForFunction((k) => (window as any).__ksDebug.details.profileSamples.length === k, n, { timeout });
+}
+
+/**
+ * The host draws the route in Big Map mode and selects it (turning its
+ * photos on when it has any), and its profile is made from it.
+ */
+export async function giveRoute(
+  p: Page,
+  points: unknown[],
+  opts: { key?: string; meta?: Record<string, unknown>; photos?: unknown[]; timeout?: number } = {},
+): Promise<void> {
+  const key = opts.key ?? 'ue:pb';
+  await p.evaluate(({ k, payload, photos }) => {
+    const w = window as any;
+    w.setBigMapMode(true);
+    w.drawRoute(k, payload, '#e53935');
+    w.setSelectedRouteKey(k);
+    if (photos) w.setRoutePhotoVisible(k, true);
+  }, { k: key, payload: routePayload(points, opts), photos: !!opts.photos });
+  await profileReady(p, points.length, opts.timeout ?? 20000);
+}
+
+/** The host calls a page-global entry point by name. */
+export const call = (p: Page, name: string, ...args: unknown[]) =>
+  p.evaluate(([n, a]) => (window as any)[n as string](...(a as unknown[])), [name, args] as const);
+
+/** The Big Map on the online street map, its style in and its elevation button up. */
+export async function openBigMap(suite: PageSuite, query: string): Promise<Page> {
+  const p = await suite.open({ query });
+  await waitForLoad(p);
+  await p.waitForFunction(() => !!(window as any).__ksDebug.rt.map.isStyleLoaded() && !!document.getElementById('elevBtn'), null, { timeout: 20000 });
+  await p.evaluate(() => (window as any).setBigMapMode(true));
+  return p;
+}
+
+/** One fresh frame drawn and the map idle after it. */
+export async function repaintIdle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => {
+    const map = (window as any).__ksDebug.rt.map;
+    map.triggerRepaint();
+    map.once('idle', () => r(null));
+  }));
+}
+
+/** The current style token is applied, the style is in, and the map is idle after a fresh frame. */
+export async function settleStyle(page: Page, timeout: number): Promise<void> {
+  await page.waitForFunction(() => {
+    const d = (window as any).__ksDebug;
+    return d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded();
+  }, null, { timeout });
+  await repaintIdle(page);
+}
