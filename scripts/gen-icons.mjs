@@ -19,41 +19,11 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { segment } from './shapes.mjs';
+import { segment, circle, union, box, polygon } from './shapes.mjs';
 
 const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url));
 
 // --- shapes -----------------------------------------------------------------
-
-const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
-
-function box(x0, y0, x1, y1, r = 0) {
-  const cx = (x0 + x1) / 2;
-  const cy = (y0 + y1) / 2;
-  const hx = (x1 - x0) / 2 - r;
-  const hy = (y1 - y0) / 2 - r;
-  return (x, y) => {
-    const qx = Math.abs(x - cx) - hx;
-    const qy = Math.abs(y - cy) - hy;
-    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-  };
-}
-
-
-/** Any simple polygon, given as [x, y] corners. */
-function polygon(pts) {
-  return (x, y) => {
-    let d = Infinity;
-    let inside = false;
-    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-      const [ax, ay] = pts[j];
-      const [bx, by] = pts[i];
-      d = Math.min(d, segment(ax, ay, bx, by, 0)(x, y));
-      if ((by > y) !== (ay > y) && x < ((ax - bx) * (y - by)) / (ay - by) + bx) inside = !inside;
-    }
-    return inside ? -d : d;
-  };
-}
 
 /** Near the outline the scaled distance is close enough for a one-pixel edge. */
 function ellipse(cx, cy, rx, ry) {
@@ -61,7 +31,6 @@ function ellipse(cx, cy, rx, ry) {
   return (x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * m;
 }
 
-const union = (...sds) => (x, y) => Math.min(...sds.map((sd) => sd(x, y)));
 const grow = (sd, d) => (x, y) => sd(x, y) - d;
 const outline = (sd, w) => (x, y) => Math.abs(sd(x, y)) - w / 2;
 

@@ -14,7 +14,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { segment } from './shapes.mjs';
+import { segment, union } from './shapes.mjs';
 
 const SIZE = 78;
 const GREY = [0x75, 0x75, 0x75];
@@ -46,8 +46,6 @@ function arc(cx, cy, r, half, hw) {
     return Math.min(...ends.map(([ex, ey]) => Math.hypot(x - ex, y - ey))) - hw;
   };
 }
-
-const union = (...shapes) => (x, y) => Math.min(...shapes.map((s) => s(x, y)));
 
 const speaker = union(
   convex([[12, 29], [26, 29], [26, 49], [12, 49]]),

@@ -15,7 +15,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { segment } from './shapes.mjs';
+import { segment, circle, union, box, polygon } from './shapes.mjs';
 
 const SIZE = 90;
 const FILL = [0xb3, 0xe5, 0xfc];
@@ -30,37 +30,8 @@ const TIP = { x: 45, y: 87.5 };
 
 // --- shapes ------------------------------------------------------------------
 
-const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
 const ring = (cx, cy, r, hw) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - hw;
-const union = (...s) => (x, y) => Math.min(...s.map((f) => f(x, y)));
 const cut = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
-
-function box(x0, y0, x1, y1, r = 0) {
-  const cx = (x0 + x1) / 2;
-  const cy = (y0 + y1) / 2;
-  const hx = (x1 - x0) / 2 - r;
-  const hy = (y1 - y0) / 2 - r;
-  return (x, y) => {
-    const qx = Math.abs(x - cx) - hx;
-    const qy = Math.abs(y - cy) - hy;
-    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-  };
-}
-
-/** Any simple polygon (even-odd inside test), corners in either order. */
-function poly(pts) {
-  return (x, y) => {
-    let d = Infinity;
-    let inside = false;
-    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-      const [ax, ay] = pts[i];
-      const [bx, by] = pts[j];
-      d = Math.min(d, segment(ax, ay, bx, by, 0)(x, y));
-      if ((ay > y) !== (by > y) && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
-    }
-    return inside ? -d : d;
-  };
-}
 
 /** A stroked open polyline. */
 function line(pts, hw = HW) {
@@ -87,7 +58,7 @@ function pin() {
   const sy = HEAD.r * Math.cos(t);
   return union(
     circle(HEAD.x, HEAD.y, HEAD.r),
-    poly([[TIP.x, TIP.y], [HEAD.x - sx, HEAD.y + sy], [HEAD.x, HEAD.y], [HEAD.x + sx, HEAD.y + sy]]),
+    polygon([[TIP.x, TIP.y], [HEAD.x - sx, HEAD.y + sy], [HEAD.x, HEAD.y], [HEAD.x + sx, HEAD.y + sy]]),
   );
 }
 
@@ -98,7 +69,7 @@ const at = (f) => (x, y) => f(x - O[0], y - O[1]);
 const c = (dx, dy, r) => at(circle(dx, dy, r));
 const b = (x0, y0, x1, y1, r = 0) => at(box(x0, y0, x1, y1, r));
 const s = (ax, ay, bx, by, hw = HW) => at(segment(ax, ay, bx, by, hw));
-const pl = (pts) => at(poly(pts));
+const pl = (pts) => at(polygon(pts));
 const ln = (pts, hw = HW) => at(line(pts, hw));
 
 function star(n, ro, ri, rot = -Math.PI / 2) {
