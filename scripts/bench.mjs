@@ -238,17 +238,7 @@ async function routesRun() {
     for (const r of window.__benchRoutes) window.drawRoute(r.key, JSON.stringify(r.payload), r.color);
     window.__ksDebug.rt.map.once('idle', resolve);
   }));
-  const swap = await page.evaluate(() => new Promise((resolve) => {
-    const dbg = window.__ksDebug;
-    const t0 = performance.now();
-    const want = dbg.off.styleChangeToken + 1;
-    window.setMapLayer('hiking');
-    const poll = setInterval(() => {
-      if (dbg.rebuild.lastAppliedStyleToken !== want) return;
-      clearInterval(poll);
-      dbg.rt.map.once('idle', () => resolve(performance.now() - t0));
-    }, 5);
-  }));
+  const swap = await page.evaluate(PAGE_SWAP);
   const lines = await page.evaluate(() => window.__ksDebug.rt.map.getStyle().layers.filter((l) => l.id.startsWith('route-line-')).length);
   await page.context().close();
   return { swap, bareStyle, lines };
