@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { startStandinServer } from '../../dev/server.mjs';
 import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
+import { colourShare as share } from '../support/pixels';
 
 // Failing services against the real renderer, archive reader and web view:
 // what their error events say must land in the triage's classes, trip the
@@ -24,15 +24,6 @@ const CAMERA = 'lat=22.33&lng=114.17&zoom=12';
 
 type Rgb = [number, number, number];
 type Dbg = { rt: any; off: any; sty: any };
-
-function share(png: Buffer, rgb: Rgb): number {
-  const img = PNG.sync.read(png);
-  let hits = 0;
-  for (let i = 0; i < img.data.length; i += 4) {
-    if (Math.abs(img.data[i] - rgb[0]) + Math.abs(img.data[i + 1] - rgb[1]) + Math.abs(img.data[i + 2] - rgb[2]) < 12) hits++;
-  }
-  return hits / (img.data.length / 4);
-}
 
 const LOG_CAPTURE = `
   window.__logLines = [];

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { colourShare as share } from '../support/pixels';
 
 // The online documents drawn by the real renderer from the stand-in services.
 
@@ -12,16 +12,6 @@ useBrowserSuite((b, s) => {
   browser = b;
   server = s;
 });
-
-/** Share of screenshot pixels within a small distance of the colour. */
-function share(png: Buffer, rgb: [number, number, number]): number {
-  const img = PNG.sync.read(png);
-  let hits = 0;
-  for (let i = 0; i < img.data.length; i += 4) {
-    if (Math.abs(img.data[i] - rgb[0]) + Math.abs(img.data[i + 1] - rgb[1]) + Math.abs(img.data[i + 2] - rgb[2]) < 12) hits++;
-  }
-  return hits / (img.data.length / 4);
-}
 
 describe('online base drawn', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, type Server, type PageOptions } from '../support/browser';
+import { colourShare as share } from '../support/pixels';
 
 // The region guard, the network fallback and the outage latches against the
 // real renderer and web view. The phone's page files and its loopback tile
@@ -102,15 +102,6 @@ const jump = (page: Page, to: { lng: number; lat: number }, zoom: number) =>
 const coverageTold = async (page: Page) => (await bridgeCalls(page, 'setOutsideOfflineCoverage')).map((c) => c.args[0]);
 const logLines = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__logLines);
 const rendered = (page: Page, layer: string) => page.evaluate((id) => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: [id] }).length, layer);
-
-function share(png: Buffer, rgb: Rgb): number {
-  const img = PNG.sync.read(png);
-  let hits = 0;
-  for (let i = 0; i < img.data.length; i += 4) {
-    if (Math.abs(img.data[i] - rgb[0]) + Math.abs(img.data[i + 1] - rgb[1]) + Math.abs(img.data[i + 2] - rgb[2]) < 12) hits++;
-  }
-  return hits / (img.data.length / 4);
-}
 
 const packageQuery = (seed: string, at: { lng: number; lat: number }) =>
   `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=${seed}&offlineRegions=hk&lat=${at.lat}&lng=${at.lng}&zoom=12`;
