@@ -1,17 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The attribution line, its hidden developer switch and the distance-post
 // popup, in a real browser over the stand-in services.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 interface Line {
   text: string;
@@ -35,8 +30,8 @@ describe('attribution line', () => {
   const OSM = `Powered by ${SITE} | Map © OpenStreetMap contributors`;
 
   it('follows mode, base and the outage latches through every style swap', async () => {
-    const page = await openPage(browser, server, {
-      query: `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register&offlineRegions=hk`,
+    const page = await suite.open({
+      query: `offlineBase=${encodeURIComponent(tileServerBase(suite.server))}&offlineSeedMode=register&offlineRegions=hk`,
       settings: { attributionSiteName: SITE },
     });
     try {
@@ -44,11 +39,11 @@ describe('attribution line', () => {
       const first = await attribution(page);
       expect(first.text).toBe(`Powered by ${SITE} | Map © Maptoolkit © OpenStreetMap contributors`);
       expect(first.tags).toEqual(['A']);
-      expect(first.links).toEqual([{ text: 'Maptoolkit', href: `http://maker.test:${server.port}/maker/legal`, target: '_blank', rel: 'noopener noreferrer' }]);
+      expect(first.links).toEqual([{ text: 'Maptoolkit', href: `http://maker.test:${suite.server.port}/maker/legal`, target: '_blank', rel: 'noopener noreferrer' }]);
 
       // The line's markup as the browser keeps it: the site name as text, one link.
       const SITE_HTML = 'Powered by Kestova &lt;b&gt;Trails&lt;/b&gt; &amp; co | Map © ';
-      const MTK = `${SITE_HTML}<a href="http://maker.test:${server.port}/maker/legal" target="_blank" rel="noopener noreferrer">Maptoolkit</a> © OpenStreetMap contributors`;
+      const MTK = `${SITE_HTML}<a href="http://maker.test:${suite.server.port}/maker/legal" target="_blank" rel="noopener noreferrer">Maptoolkit</a> © OpenStreetMap contributors`;
       const OSM_HTML = `${SITE_HTML}OpenStreetMap contributors`;
       const ESRI = `${SITE_HTML}Esri, Maxar, Earthstar Geographics`;
       const steps: { name: string; run: string; html: string }[] = [
@@ -111,7 +106,7 @@ describe('developer switch', () => {
 
   it('toggles kspbSim on triple taps inside 3.5 s, with its toast and log line', async () => {
     // The tap window and the toast run on the page clock, held still between taps.
-    const page = await openPage(browser, server, { clock: true });
+    const page = await suite.open({ clock: true });
     const logs: string[] = [];
     page.on('console', (m) => {
       if (m.text().includes('pb sim')) logs.push(m.text());
@@ -270,7 +265,7 @@ describe('distance-post popup', () => {
       ],
     },
   ])('shows the trail, stage and code as text in $lang', async ({ lang, posts, rows }) => {
-    const page = await openPage(browser, server, { query: `lang=${lang}&fs=1.2` });
+    const page = await suite.open({ query: `lang=${lang}&fs=1.2` });
     try {
       await waitForLoad(page);
       expect(await tapPosts(page, posts)).toEqual(rows);
@@ -283,7 +278,7 @@ describe('distance-post popup', () => {
   });
 
   it('grows with its rows at a large font scale instead of letting them run out of the box', async () => {
-    const page = await openPage(browser, server, { query: 'lang=en&fs=2' });
+    const page = await suite.open({ query: 'lang=en&fs=2' });
     try {
       await waitForLoad(page);
       expect(await tapPosts(page, [{ trail: 'MacLehose Trail', stage: 10, code: 'M100' }])).toEqual([['MacLehose Trail (Section 10)', 'M100']]);
@@ -305,7 +300,7 @@ describe('distance-post popup', () => {
   });
 
   it('gives each popup its full 3 s, also after a second tap within them', async () => {
-    const page = await openPage(browser, server, { query: 'lang=en', clock: true });
+    const page = await suite.open({ query: 'lang=en', clock: true });
     try {
       await waitForLoad(page);
       const points = await placePosts(page, [{ trail: 'A', code: 'A1' }, { trail: 'B', code: 'B1' }]);

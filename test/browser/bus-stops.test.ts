@@ -1,18 +1,13 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, type Server, type PageOptions } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, type PageOptions } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // Bus stops on the real renderer with a host that answers the viewport query
 // from its own table and takes departure requests, answered (or not) by the
 // test through onBusEtasReady.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const CENTRE = { lat: 22.33, lng: 114.17 };
 const XSS_NAME = '<img src=x onerror="window.__xss=1">Nathan Rd';
@@ -43,7 +38,7 @@ const HOST = `(() => {
 })();`;
 
 async function open(opts: PageOptions = {}, zoom = 14.9): Promise<Page> {
-  const page = await openPage(browser, server, {
+  const page = await suite.open({
     query: `onlineBase=osm&lang=en&lat=${CENTRE.lat}&lng=${CENTRE.lng}&zoom=${zoom}`,
     before: HOST,
     ...opts,

@@ -1,17 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { openPage, waitForLoad } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The control-button stack in a real browser: what shows in each page mode,
 // measured from layout, and where each tap goes.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const ORDER = ['spkBtn', 'pbBtn', 'kmBtn', 'photoBtn', 'mtCamBtn', 'elevBtn', 'locBtn'];
 
@@ -20,7 +15,7 @@ function atParse(code: string): string {
 }
 
 async function loadedPage(opts: Parameters<typeof openPage>[2] = {}): Promise<Page> {
-  const page = await openPage(browser, server, opts);
+  const page = await openPage(suite.browser, suite.server, opts);
   await waitForLoad(page);
   await page.waitForSelector('#locBtn');
   return page;

@@ -1,17 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, bridgeCalls, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { waitForLoad, bridgeCalls } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The elevation button and panel on the Big Map, driven through the host's
 // own calls: routes drawn and selected, a segment, and the live recording.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const T0 = 1_700_000_000_000;
 /** A climb of 20 m per point, a minute apart. */
@@ -19,7 +14,7 @@ const hilly = (n: number, lng = 114.17) => Array.from({ length: n }, (_, i) => (
 const payload = (points: unknown[], meta: Record<string, unknown> = {}) => JSON.stringify({ points, segBreaks: [], meta, wpts: [], photos: [], photoCount: 0 });
 
 async function open(): Promise<Page> {
-  const page = await openPage(browser, server, { query: 'onlineBase=osm&lat=22.335&lng=114.17&zoom=14' });
+  const page = await suite.open({ query: 'onlineBase=osm&lat=22.335&lng=114.17&zoom=14' });
   await waitForLoad(page);
   await page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.isStyleLoaded() && !!document.getElementById('elevBtn'), null, { timeout: 20000 });
   await page.evaluate(() => (window as any).setBigMapMode(true));

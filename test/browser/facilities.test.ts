@@ -1,25 +1,20 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, tileServerBase, type Server, type PageOptions } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, tileServerBase, type PageOptions } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The distance posts, pylons and water facilities on the offline map: read
 // from the files beside the page when the host has none, held, and drawn
 // again at once after a base swap.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const FILES = ['distance_posts.geojson', 'hk_power_towers.geojson', 'hk_water_facilities.geojson'];
 const LAYERS = { posts: ['distance-post'], pylons: ['hk-power-pylon'], water: ['hk-water-dam-line', 'hk-water-facility-pt', 'hk-water-spillway-pt'] };
 
 async function open(opts: PageOptions = {}): Promise<Page> {
-  const base = encodeURIComponent(tileServerBase(server));
-  const page = await openPage(browser, server, {
+  const base = encodeURIComponent(tileServerBase(suite.server));
+  const page = await suite.open({
     query: `lang=en&offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&lat=22.352&lng=114.16&zoom=14.2`,
     getters: { getDistancePosts: 'null', getPowerTowers: '', getWaterFacilities: 'null' },
     viewport: { width: 700, height: 700 },

@@ -1,20 +1,15 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startStandinServer } from '../../dev/server.mjs';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
+import { bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 import { colourShare as share } from '../support/pixels';
 
 // Failing services against the real renderer, archive reader and web view:
 // what their error events say must land in the triage's classes, trip the
 // right reaction and reach the host only where the triage allows a report.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const OSM_RGB: Rgb = [200, 230, 190];
 /** Views of the sample region that the page has not drawn yet. */
@@ -32,7 +27,7 @@ const LOG_CAPTURE = `
 `;
 
 async function open(opts: PageOptions): Promise<Page> {
-  const page = await openPage(browser, server, { ...opts, before: LOG_CAPTURE });
+  const page = await suite.open({ ...opts, before: LOG_CAPTURE });
   await waitForLoad(page);
   return page;
 }
@@ -68,8 +63,8 @@ const rendered = (page: Page, layer: string) => page.evaluate((id) => (window as
 
 describe('the outside vector style service answering 504', () => {
   it('trips its latch and the page draws the raster street map, with no report', async () => {
-    const undo = server.fail((_path, host) => host.startsWith('mtk.test:'), 504);
-    const page = await open({ query: `${CAMERA}&tileBase=${encodeURIComponent(tileServerBase(server))}` });
+    const undo = suite.server.fail((_path, host) => host.startsWith('mtk.test:'), 504);
+    const page = await open({ query: `${CAMERA}&tileBase=${encodeURIComponent(tileServerBase(suite.server))}` });
     try {
       // Any other source that loads clears the count, and the vector sources' TileJSON
       // answers are all the failures a style gets: on a busy machine an overlay may load
@@ -110,8 +105,8 @@ describe('the outside vector style service answering 504', () => {
 
 describe('the satellite imagery service answering 503', () => {
   it('trips its latch and the page draws the raster street map, with no report', async () => {
-    const page = await open({ query: `onlineBase=osm&tileBase=${encodeURIComponent(tileServerBase(server))}&${CAMERA}` });
-    const undo = server.fail((_path, host) => host.startsWith('sat.test:'), 503);
+    const page = await open({ query: `onlineBase=osm&tileBase=${encodeURIComponent(tileServerBase(suite.server))}&${CAMERA}` });
+    const undo = suite.server.fail((_path, host) => host.startsWith('sat.test:'), 503);
     try {
       await tilesLoaded(page);
       await page.evaluate(() => (window as any).setMapLayer('satellite'));
@@ -139,9 +134,9 @@ describe('the satellite imagery service answering 503', () => {
 
 describe('direct raster street-map hosts that refuse the app, with a package registered', () => {
   it('fall back to the offline map, and the network probe finds the proxy and brings the map back online through it', async () => {
-    const undo = server.fail((_path, host) => host.startsWith('osm.test:'), 200);
-    const page = await openPage(browser, server, {
-      query: `onlineBase=osm&offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register&${CAMERA}`,
+    const undo = suite.server.fail((_path, host) => host.startsWith('osm.test:'), 200);
+    const page = await suite.open({
+      query: `onlineBase=osm&offlineBase=${encodeURIComponent(tileServerBase(suite.server))}&offlineSeedMode=register&${CAMERA}`,
       before: LOG_CAPTURE,
       clock: true,
     });
@@ -156,7 +151,7 @@ describe('direct raster street-map hosts that refuse the app, with a package reg
         const d = (window as any).__ksDebug;
         return { proxy: d.off.osmProxyMode, mode: d.off.mapMode, tiles: d.rt.map.getSource('osm').tiles };
       });
-      expect(state).toEqual({ proxy: true, mode: 'online', tiles: [`${hostOrigin(server, 'maker')}/maker/api/osm-tile.php?z={z}&x={x}&y={y}`] });
+      expect(state).toEqual({ proxy: true, mode: 'online', tiles: [`${hostOrigin(suite.server, 'maker')}/maker/api/osm-tile.php?z={z}&x={x}&y={y}`] });
       expect(await reports(page)).toEqual([]);
     } finally {
       undo();
@@ -178,7 +173,7 @@ interface Case {
 }
 
 /** The raster street map online, with the trails archive on the tile server. */
-const onlineQuery = () => `onlineBase=osm&tileBase=${encodeURIComponent(tileServerBase(server))}&${CAMERA}`;
+const onlineQuery = () => `onlineBase=osm&tileBase=${encodeURIComponent(tileServerBase(suite.server))}&${CAMERA}`;
 const offlineQuery = (base: string) => `offlineBase=${encodeURIComponent(base)}&offlineSeedMode=active&offlineRegions=hk&${CAMERA}`;
 const noUndo = () => undefined;
 
@@ -186,10 +181,10 @@ describe('the real renderer\'s wording reaches the classes', () => {
   it.each<Case>([
     {
       name: 'an archive answering 503 offline is a local blip: five of them heal',
-      opts: async () => ({ query: offlineQuery(tileServerBase(server)) }),
+      opts: async () => ({ query: offlineQuery(tileServerBase(suite.server)) }),
       fault: async (page) => {
         await tilesLoaded(page);
-        const undo = server.fail((_path, host) => host.startsWith('tiles.test:'), 503);
+        const undo = suite.server.fail((_path, host) => host.startsWith('tiles.test:'), 503);
         await moveOn(page);
         return undo;
       },
@@ -218,7 +213,7 @@ describe('the real renderer\'s wording reaches the classes', () => {
       name: 'raster street-map tiles that are no images switch to the proxy after five',
       opts: async () => ({ query: onlineQuery() }),
       fault: async (page) => {
-        const undo = server.fail((_path, host) => host.startsWith('osm.test:'), 200);
+        const undo = suite.server.fail((_path, host) => host.startsWith('osm.test:'), 200);
         await moveOn(page);
         return undo;
       },
@@ -226,7 +221,7 @@ describe('the real renderer\'s wording reaches the classes', () => {
       wording: /msg=Could not load image\. .* \| src=osm /,
       check: async (page) => {
         const tiles = await page.evaluate(() => (window as any).__ksDebug.rt.map.getSource('osm').tiles);
-        expect(tiles).toEqual([`${hostOrigin(server, 'maker')}/maker/api/osm-tile.php?z={z}&x={x}&y={y}`]);
+        expect(tiles).toEqual([`${hostOrigin(suite.server, 'maker')}/maker/api/osm-tile.php?z={z}&x={x}&y={y}`]);
       },
     },
     {
@@ -237,7 +232,7 @@ describe('the real renderer\'s wording reaches the classes', () => {
       opts: async () => {
         const osm = await deadOrigin('osm');
         return {
-          query: `onlineBase=osm&offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register&${CAMERA}`,
+          query: `onlineBase=osm&offlineBase=${encodeURIComponent(tileServerBase(suite.server))}&offlineSeedMode=register&${CAMERA}`,
           settings: { osmTileHosts: ['a', 'b', 'c'].map((s) => `${osm}/osm-${s}`) },
         };
       },
@@ -274,7 +269,7 @@ describe('the real renderer\'s wording reaches the classes', () => {
     },
     {
       name: 'an archive answering 404 online without a package is reported',
-      opts: async () => ({ query: `onlineBase=osm&tileBase=${encodeURIComponent(`${hostOrigin(server, 'page')}/no-archives`)}&${CAMERA}` }),
+      opts: async () => ({ query: `onlineBase=osm&tileBase=${encodeURIComponent(`${hostOrigin(suite.server, 'page')}/no-archives`)}&${CAMERA}` }),
       fault: async () => noUndo,
       done: () => true,
       wording: /msg=Bad response code: 404 \| src=hk-trails /,
@@ -407,8 +402,8 @@ describe('the primary region archive failing for 15 s', () => {
 
 describe('a failed archive header read', () => {
   it('is read again by the next style of the same generation', async () => {
-    const undo = server.fail((path) => path === '/tiles/hk/standard.pmtiles', 500);
-    const page = await open({ query: offlineQuery(tileServerBase(server)) });
+    const undo = suite.server.fail((path) => path === '/tiles/hk/standard.pmtiles', 500);
+    const page = await open({ query: offlineQuery(tileServerBase(suite.server)) });
     try {
       await page.waitForFunction(() => (window as any).__logLines.some((l: string) => /msg=Bad response code: 500 .*src=osm/.test(l)), null, { timeout: 20000 });
       undo();

@@ -1,22 +1,17 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { waitForLoad } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The live recording track on the real renderer: what it draws, how often it
 // uploads the line, and where it sits in the layer stack after a base swap.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const LIVE_LAYERS = ['live-track-halo', 'live-track-dots', 'live-track-gap-line', 'live-track-tail-halo', 'live-track-tail-dots', 'live-track-tail-gap'];
 
 async function loaded(): Promise<Page> {
-  const page = await openPage(browser, server, { query: 'onlineBase=osm&lat=22.3024&lng=114.099&zoom=15', clock: true });
+  const page = await suite.open({ query: 'onlineBase=osm&lat=22.3024&lng=114.099&zoom=15', clock: true });
   await waitForLoad(page);
   return page;
 }

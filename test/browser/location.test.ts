@@ -1,23 +1,18 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, waitForLoad } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The blue dot, the follow camera and heading-up on the real renderer, fed
 // with scripted fixes the way the host's GPS feed calls the page. Where the
 // timing matters the page clock is held and frames are run one by one.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const QUERY = 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13';
 
 async function loaded(): Promise<Page> {
-  const page = await openPage(browser, server, { query: QUERY, clock: true });
+  const page = await suite.open({ query: QUERY, clock: true });
   await waitForLoad(page);
   return page;
 }

@@ -1,27 +1,22 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The offline page on the hk sample region (Kowloon up to the Lion Rock
 // ridge) as the phone's tile server serves it, and that server's range and
 // fault behaviour, which the archive reader relies on.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const SHOT = '/tmp/offline-region.png';
 const LION_ROCK = { lng: 114.187, lat: 22.3523, ele: 495 };
 
 async function openSample(extra = ''): Promise<Page> {
-  const base = encodeURIComponent(tileServerBase(server));
-  const page = await openPage(browser, server, {
+  const base = encodeURIComponent(tileServerBase(suite.server));
+  const page = await suite.open({
     query: `offlineBase=${base}&offlineSeedMode=active&offlineContourRegions=hk&lat=22.343&lng=114.17&zoom=13${extra}`,
   });
   await waitForLoad(page);
@@ -90,7 +85,7 @@ describe('offline page on the sample region', () => {
   });
 
   it('the terrain archive gives Lion Rock its height', async () => {
-    const page = await openSample(`&terrainBase=${encodeURIComponent(tileServerBase(server))}`);
+    const page = await openSample(`&terrainBase=${encodeURIComponent(tileServerBase(suite.server))}`);
     try {
       const ele = await page.evaluate(async ({ lng, lat }) => {
         const map = (window as any).__ksDebug.rt.map;
@@ -110,7 +105,7 @@ describe('offline page on the sample region', () => {
 });
 
 describe('the stand-in phone tile server', () => {
-  const url = (path: string) => `${server.origin}/tiles/${path}`;
+  const url = (path: string) => `${suite.server.origin}/tiles/${path}`;
   const get = (path: string, range?: string) => fetch(url(path), { headers: range ? { Range: range } : {} });
 
   async function archiveSize(path: string): Promise<number> {
@@ -156,7 +151,7 @@ describe('the stand-in phone tile server', () => {
     { name: 'a delayed status', fault: { status: 500, delayMs: 200 }, outcome: 500, minMs: 200 },
     { name: 'a connection reset', fault: { reset: true }, outcome: 'reset', minMs: 0 },
   ])('a fault of $name hits only its path until healed', async ({ fault, outcome, minMs }) => {
-    const heal = server.fault((path) => path === '/tiles/hk/peaks.pmtiles', fault);
+    const heal = suite.server.fault((path) => path === '/tiles/hk/peaks.pmtiles', fault);
     try {
       const t0 = Date.now();
       const got = await get('hk/peaks.pmtiles', 'bytes=0-99').then((r) => r.status, () => 'reset');

@@ -1,17 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The offline document drawn by the real renderer from the stand-in phone
 // tile server: region archives, their copies and the trails archive.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 type Rgb = [number, number, number];
 type Request = { path: string; host: string };
@@ -45,9 +40,9 @@ describe('offline base drawn from the phone tile server', () => {
     { name: 'one region', regions: 'hk', at: 'lat=22.33&lng=114.17', ids: ['water', 't-major', 'hk-trail-path', 'hk-waterway-stream'] },
     { name: 'a region under the primary', regions: 'sz,hk', at: 'lat=22.575&lng=114.17', ids: ['water-sz', 't-major-sz'] },
   ])('$name: archive features render, and nothing is fetched from the network', async ({ regions, at, ids }) => {
-    const base = tileServerBase(server);
-    const from = server.requests.length;
-    const page = await openPage(browser, server, {
+    const base = tileServerBase(suite.server);
+    const from = suite.server.requests.length;
+    const page = await suite.open({
       query: `offlineBase=${encodeURIComponent(base)}&offlineSeedMode=active&offlineRegions=${regions}&${at}&zoom=12`,
     });
     try {
@@ -79,7 +74,7 @@ describe('offline base drawn from the phone tile server', () => {
       expect(water).toBeGreaterThan(0.02);
       expect(paper).toBeGreaterThan(0.05);
 
-      const mine = (server.requests as Request[]).slice(from);
+      const mine = (suite.server.requests as Request[]).slice(from);
       const archives = mine.filter((r) => r.path.endsWith('.pmtiles')).map((r) => r.path);
       expect(archives).toEqual(expect.arrayContaining(regions.split(',').map((k) => `/tiles/${k}/standard.pmtiles`).concat('/tiles/hk/trails.pmtiles')));
       // No raster base and no outside service: only the page and its tile server are asked.
@@ -94,9 +89,9 @@ describe('offline base drawn from the phone tile server', () => {
 
 describe('shipped trails and places above the region archives\u2019 zooms', () => {
   it.each([15, 16])('at zoom %s the trails draw and the place names have their tiles', async (zoom) => {
-    const base = encodeURIComponent(tileServerBase(server));
+    const base = encodeURIComponent(tileServerBase(suite.server));
     // Sha Tin Pass: a saddle name over a service road.
-    const page = await openPage(browser, server, {
+    const page = await suite.open({
       query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&tileBase=${base}&placesBase=${base}&lat=22.3574&lng=114.2086&zoom=${zoom}`,
     });
     try {

@@ -1,18 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page, CDPSession } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, bridgeCalls, type Server } from '../support/browser';
+import type { Page, CDPSession } from 'playwright-core';
+import { openPage, waitForLoad, bridgeCalls } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // Photo pins, bubbles, the ring, the popup and the viewer on a touch screen.
 // Photos are placed at known screen offsets from the map centre, so the
 // gathering radii of the zoom table decide what shows.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 interface Spec {
   dx: number;
@@ -138,7 +133,7 @@ async function pictures(page: Page): Promise<{ wide: string; tall: string }> {
 describe('photo pins, bubbles and the ring', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openPage(browser, server, { touch: true });
+    page = await openPage(suite.browser, suite.server, { touch: true });
     await waitForLoad(page);
   });
   afterAll(async () => page?.context().close());
@@ -225,7 +220,7 @@ describe('the photo popup and the viewer', () => {
   let page: Page;
   let cdp: CDPSession;
   beforeAll(async () => {
-    page = await openPage(browser, server, { touch: true });
+    page = await openPage(suite.browser, suite.server, { touch: true });
     await waitForLoad(page);
     cdp = await page.context().newCDPSession(page);
   });
@@ -369,7 +364,7 @@ describe('the photo popup and the viewer', () => {
 describe('host texts and addresses', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openPage(browser, server, { touch: true });
+    page = await openPage(suite.browser, suite.server, { touch: true });
     await waitForLoad(page);
   });
   afterAll(async () => page?.context().close());
@@ -421,7 +416,7 @@ describe('host texts and addresses', () => {
 describe('photos of one route at a time, under host control', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openPage(browser, server, { touch: true, query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13' });
+    page = await openPage(suite.browser, suite.server, { touch: true, query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13' });
     await waitForLoad(page);
   });
   afterAll(async () => page?.context().close());
@@ -536,7 +531,7 @@ describe('photos of one route at a time, under host control', () => {
 
 describe('a tap that opens or closes the viewer', () => {
   it('does not also tap the route beneath', async () => {
-    const page = await openPage(browser, server, { touch: true, query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13' });
+    const page = await openPage(suite.browser, suite.server, { touch: true, query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13' });
     try {
       await waitForLoad(page);
       await page.evaluate((dot) => {

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, type Server, type PageOptions } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, waitForLoad, tileServerBase, type PageOptions } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 import { colourShare as share } from '../support/pixels';
 
 // The region guard, the network fallback and the outage latches against the
@@ -9,13 +10,7 @@ import { colourShare as share } from '../support/pixels';
 // browser context is offline the test answers those two hosts itself, from
 // the stand-in server; every outside service is really cut off.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 type Rgb = [number, number, number];
 const OSM_RGB: Rgb = [200, 230, 190];
@@ -40,14 +35,14 @@ async function onThePhone(page: Page): Promise<void> {
   // as a public page, which may not read the loopback services.
   await page.context().route(/^http:\/\/(tiles\.test:\d+\/|page\.test:\d+\/fonts\/)/, async (route) => {
     const u = new URL(route.request().url());
-    const response = await route.fetch({ url: `http://127.0.0.1:${server.port}${u.pathname}${u.search}` });
+    const response = await route.fetch({ url: `http://127.0.0.1:${suite.server.port}${u.pathname}${u.search}` });
     await route.fulfill({ response });
   });
 }
 
 /** A loaded page whose timers, the page's watchers among them, run on the test's clock. */
 async function open(query: string, opts: PageOptions = {}): Promise<Page> {
-  const page = await openPage(browser, server, { ...opts, query, before: BEFORE });
+  const page = await suite.open({ ...opts, query, before: BEFORE });
   await onThePhone(page);
   await page.clock.install();
   await page.reload();
@@ -104,7 +99,7 @@ const logLines = (page: Page): Promise<string[]> => page.evaluate(() => (window 
 const rendered = (page: Page, layer: string) => page.evaluate((id) => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: [id] }).length, layer);
 
 const packageQuery = (seed: string, at: { lng: number; lat: number }) =>
-  `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=${seed}&offlineRegions=hk&lat=${at.lat}&lng=${at.lng}&zoom=12`;
+  `offlineBase=${encodeURIComponent(tileServerBase(suite.server))}&offlineSeedMode=${seed}&offlineRegions=hk&lat=${at.lat}&lng=${at.lng}&zoom=12`;
 
 describe('the region guard in offline mode', () => {
   it('goes online without a banner outside the regions and below zoom 9, and comes back', async () => {
@@ -157,7 +152,7 @@ describe('the device losing its network', () => {
       expect(await state(page)).toMatchObject({ fallback: true });
 
       await page.evaluate(() => { (window as any).__dropOnline = true; });
-      const before = server.requests.length;
+      const before = suite.server.requests.length;
       await page.context().setOffline(false);
       expect(await state(page)).toMatchObject({ fallback: true });
       await page.clock.fastForward(5000);
@@ -165,7 +160,7 @@ describe('the device losing its network', () => {
       await settled(page);
       expect(await base(page)).toBe('raster');
       expect(await banner(page)).toBeNull();
-      const probes = server.requests.slice(before).filter((r) => r.path === '/osm-a/0/0/0.png');
+      const probes = suite.server.requests.slice(before).filter((r) => r.path === '/osm-a/0/0/0.png');
       expect(probes).toHaveLength(1);
       expect(probes[0].query).toMatch(/^\?_probe=\d+$/);
       const lines = await logLines(page);
@@ -181,7 +176,7 @@ describe('an outside service that keeps failing', () => {
   it.each([
     { name: 'the vector style service answering 504', host: 'mtk.test:', fault: { status: 504 }, layer: 'hiking', source: 'mtk', latch: 'mtkDown' },
   ])('$name degrades to the raster street map and comes back through its probe', async ({ host, fault, layer, source, latch }) => {
-    const undo = server.fault((_path, h) => h.startsWith(host), fault);
+    const undo = suite.server.fault((_path, h) => h.startsWith(host), fault);
     const page = await open(`lat=${HK.lat}&lng=${HK.lng}&zoom=12`);
     try {
       await page.evaluate((l) => (window as any).setMapLayer(l), layer);
@@ -191,25 +186,25 @@ describe('an outside service that keeps failing', () => {
       expect(share(await page.locator('#map canvas').screenshot(), OSM_RGB)).toBeGreaterThan(0.5);
 
       // The page's own one-time TileJSON refresh meets the outage too.
-      const descriptions = new Set(server.requests.filter((r) => r.host.startsWith(host) && r.path.startsWith('/mtk/tilejson/')).map((r) => r.path));
-      const jumpedAt = server.requests.length;
-      const refreshRefused = () => [...descriptions].every((p) => server.requests.slice(jumpedAt).some((r) => r.path === p && r.status === 504));
+      const descriptions = new Set(suite.server.requests.filter((r) => r.host.startsWith(host) && r.path.startsWith('/mtk/tilejson/')).map((r) => r.path));
+      const jumpedAt = suite.server.requests.length;
+      const refreshRefused = () => [...descriptions].every((p) => suite.server.requests.slice(jumpedAt).some((r) => r.path === p && r.status === 504));
       await page.clock.fastForward(5000);
       await expect.poll(refreshRefused).toBe(true);
       undo();
-      const before = server.requests.length;
+      const before = suite.server.requests.length;
       // Nothing is asked of the service before the probe's tick.
       await page.clock.fastForward(60000);
-      expect(server.requests.slice(before).filter((r) => r.host.startsWith(host))).toEqual([]);
+      expect(suite.server.requests.slice(before).filter((r) => r.host.startsWith(host))).toEqual([]);
       await page.clock.fastForward(30000);
       await latchIs(page, latch, false);
       await settled(page);
       expect(await base(page)).toBe(source);
-      const probe = server.requests.slice(before).find((r) => r.host.startsWith(host))!;
+      const probe = suite.server.requests.slice(before).find((r) => r.host.startsWith(host))!;
       expect(probe.query).toMatch(/^\?_probe=\d+$/);
       if (source === 'mtk') {
         const cache = await page.evaluate(() => JSON.parse(localStorage.getItem('ks_mtk_tilejson_v1') ?? '{}'));
-        expect(Object.keys(cache)).toEqual([`http://mtk.test:${server.port}/mtk/tilejson/mtk-hiking.json`]);
+        expect(Object.keys(cache)).toEqual([`http://mtk.test:${suite.server.port}/mtk/tilejson/mtk-hiking.json`]);
       }
     } finally {
       undo();
@@ -220,8 +215,8 @@ describe('an outside service that keeps failing', () => {
 
 describe('the raster street map refused by its direct hosts', () => {
   it('switches to the maker\'s proxy after five failures, without a style rebuild', async () => {
-    const undo = server.fail((path, h) => h.startsWith('osm.test:') && path.startsWith('/osm-'), 403);
-    const page = await openPage(browser, server, {
+    const undo = suite.server.fail((path, h) => h.startsWith('osm.test:') && path.startsWith('/osm-'), 403);
+    const page = await suite.open({
       query: `onlineBase=osm&lat=${HK.lat}&lng=${HK.lng}&zoom=12`,
       settings: { osmTileDomain: 'osm.test' },
       before: BEFORE,
@@ -229,13 +224,13 @@ describe('the raster street map refused by its direct hosts', () => {
     try {
       await waitForLoad(page);
       await until(page, (d) => d.off.osmProxyMode === true);
-      await expect.poll(() => server.requests.filter((r) => r.path === '/maker/api/osm-tile.php' && r.status === 200).length).toBeGreaterThan(3);
+      await expect.poll(() => suite.server.requests.filter((r) => r.path === '/maker/api/osm-tile.php' && r.status === 200).length).toBeGreaterThan(3);
       await settled(page);
       const after = await page.evaluate(() => {
         const d = (window as any).__ksDebug;
         return { token: d.off.styleChangeToken, tiles: d.rt.map.getSource('osm').tiles };
       });
-      expect(after).toEqual({ token: 0, tiles: [`http://maker.test:${server.port}/maker/api/osm-tile.php?z={z}&x={x}&y={y}`] });
+      expect(after).toEqual({ token: 0, tiles: [`http://maker.test:${suite.server.port}/maker/api/osm-tile.php?z={z}&x={x}&y={y}`] });
       expect(share(await page.locator('#map canvas').screenshot(), PROXY_RGB)).toBeGreaterThan(0.5);
       const lines = await logLines(page);
       expect(lines.filter((l) => l.startsWith('KestovaMap v1819 osm direct fail '))).toHaveLength(5);

@@ -1,21 +1,16 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PMTiles, type Source } from 'pmtiles';
 import { standinArchives } from '../../dev/server.mjs';
-import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // An offline playback whose route leaves the downloaded region (hk) for one
 // that is not downloaded (sz): the page streams sz's standard archive from
-// the stand-in of the maker's server, warms the planned tiles and drops the
+// the stand-in of the maker's suite.server, warms the planned tiles and drops the
 // region after the run.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const REMOTE_PATH = '/maker/api/sz-standard.pmtiles';
 
@@ -27,8 +22,8 @@ function route(): { lng: number; lat: number }[] {
 }
 
 async function offlineSingleMap(): Promise<Page> {
-  const base = encodeURIComponent(tileServerBase(server));
-  const page = await openPage(browser, server, { query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&lat=22.5&lng=114.17&zoom=12` });
+  const base = encodeURIComponent(tileServerBase(suite.server));
+  const page = await suite.open({ query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&lat=22.5&lng=114.17&zoom=12` });
   await waitForLoad(page);
   await page.waitForSelector('#pbBtn', { state: 'attached' });
   await page.evaluate((pts) => {
@@ -88,7 +83,7 @@ describe('remote region archives', () => {
       expect(plan.zs).toBe(14);
       const ranges = await plannedRanges(plan.tiles);
       expect(ranges.size).toBeGreaterThan(20);
-      const asked = () => new Set(server.requests.filter((r) => r.path === REMOTE_PATH).map((r) => r.range));
+      const asked = () => new Set(suite.server.requests.filter((r) => r.path === REMOTE_PATH).map((r) => r.range));
       await expect.poll(() => [...ranges.values()].filter((r) => !asked().has(r)).length, { timeout: 60000, interval: 250 }).toBe(0);
       await page.waitForFunction((n) => (window as any).__ksDebug.remote.PB_WRAP_N >= n, ranges.size, { timeout: 30000 });
 

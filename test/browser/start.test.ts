@@ -1,17 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // Start-up in a real browser: the renderer guard, initMap's re-entry rules
 // and the replay of host calls that arrived before the map.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 async function closePage(page: Page): Promise<void> {
   await page.context().close();
@@ -24,8 +19,8 @@ function atParse(code: string): string {
 
 describe('initMap', () => {
   it('three calls create one map and one TileJSON refresh', async () => {
-    const seen = server.requests.length;
-    const page = await openPage(browser, server);
+    const seen = suite.server.requests.length;
+    const page = await suite.open();
     try {
       await waitForLoad(page);
       const same = await page.evaluate(async () => {
@@ -38,7 +33,7 @@ describe('initMap', () => {
       expect(same).toBe(true);
       // The renderer asks for the outside TileJSON once and the background
       // refresh once more; a second refresh would ask again.
-      const asked = server.requests.slice(seen).filter((r) => r.path === '/mtk/tilejson/mtk-hiking.json');
+      const asked = suite.server.requests.slice(seen).filter((r) => r.path === '/mtk/tilejson/mtk-hiking.json');
       expect(asked).toHaveLength(2);
     } finally {
       await closePage(page);
@@ -47,7 +42,7 @@ describe('initMap', () => {
 
   it('a container without height retries every 200 ms on one chain, however often initMap is called, until it has a size', async () => {
     // The container reports no height until the test gives it one, and counts how often it is measured.
-    const page = await openPage(browser, server, {
+    const page = await suite.open({
       before: atParse(`const m = document.getElementById('map');
         window.__sizeReads = 0;
         window.__sized = false;
@@ -96,7 +91,7 @@ describe('initMap', () => {
       retries: false,
     },
   ])('$name', async ({ before, retries }) => {
-    const page = await openPage(browser, server, { before });
+    const page = await suite.open({ before });
     try {
       await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'reportMapError'), null, { timeout: 20000 });
       expect(await page.evaluate(() => (window as any).__ksDebug.rt.map)).toBeNull();
@@ -114,7 +109,7 @@ describe('initMap', () => {
 
 describe('an idle map', () => {
   it('draws no frame and sends no zoom report over 10 s', async () => {
-    const page = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
+    const page = await suite.open({ query: 'lat=22.33&lng=114.17&zoom=13' });
     try {
       await page.clock.install();
       await page.reload();
@@ -144,7 +139,7 @@ describe('an idle map', () => {
 
 describe('camera preset', () => {
   it('after the first load it jumps at once, even while tiles load', async () => {
-    const page = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
+    const page = await suite.open({ query: 'lat=22.33&lng=114.17&zoom=13' });
     try {
       await waitForLoad(page);
       const cam = await page.evaluate(() => {
@@ -168,7 +163,7 @@ describe('camera preset', () => {
 
 describe('load replay', () => {
   it('replays parked routes with whole-number keys first, then in parking order', async () => {
-    const page = await openPage(browser, server, {
+    const page = await suite.open({
       before: atParse(`window.__singleMapActive = true; window.openElevProfile();
         for (const k of ['b', 'a', '42']) window.drawRoute(k, JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }, { lon: 114.2, lat: 22.3 }] }), '#ff0000');
         window.setSelectedRouteKey('a'); window.setKmSingleDefault();`),
@@ -188,7 +183,7 @@ describe('load replay', () => {
   });
 
   it('a parked preset jumps the camera after the route-bounds fit', async () => {
-    const page = await openPage(browser, server, {
+    const page = await suite.open({
       query: 'bounds=1&minLat=22.2&maxLat=22.5&minLng=113.9&maxLng=114.3',
       before: atParse(`window.presetCamera(22.31, 114.21, 14)`),
     });
@@ -208,7 +203,7 @@ describe('load replay', () => {
   });
 
   it('a route-bounds edge beyond 90 degrees gives no fit and loses nothing parked', async () => {
-    const page = await openPage(browser, server, {
+    const page = await suite.open({
       query: 'bounds=1&minLat=22.2&maxLat=95&minLng=113.9&maxLng=114.3',
       before: atParse(`window.drawRoute('7', JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }] }), '#00f'); window.presetCamera(22.3, 114.1, 12)`),
     });
@@ -226,8 +221,8 @@ describe('load replay', () => {
     { pkg: true, fallback: true },
     { pkg: false, fallback: false },
   ])('device offline at load, package $pkg: fallback $fallback', async ({ pkg, fallback }) => {
-    const page = await openPage(browser, server, {
-      query: pkg ? `offlineBase=${encodeURIComponent(tileServerBase(server))}&offlineSeedMode=register` : '',
+    const page = await suite.open({
+      query: pkg ? `offlineBase=${encodeURIComponent(tileServerBase(suite.server))}&offlineSeedMode=register` : '',
       before: `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`,
     });
     try {
@@ -246,8 +241,8 @@ describe('load replay', () => {
 
 describe('library guard', () => {
   it('a missing renderer reloads once with libbust, then tells the host and stops', async () => {
-    const heal = server.fail((path) => path === '/maplibre-gl.js', 404);
-    const ctx = await browser.newContext();
+    const heal = suite.server.fail((path) => path === '/maplibre-gl.js', 404);
+    const ctx = await suite.browser.newContext();
     const page = await ctx.newPage();
     const urls: string[] = [];
     page.on('framenavigated', (f) => { if (f === page.mainFrame()) urls.push(f.url()); });
@@ -255,7 +250,7 @@ describe('library guard', () => {
       await page.addInitScript(`window.__bridgeCalls = []; window.AndroidBridge = {
         onWebglFatal: () => window.__bridgeCalls.push({ op: 'onWebglFatal', args: [] }),
         reportMapError: (j) => window.__bridgeCalls.push({ op: 'reportMapError', args: [j] }) };`);
-      await page.goto(`http://page.test:${server.port}/index.html?lang=en`);
+      await page.goto(`http://page.test:${suite.server.port}/index.html?lang=en`);
       await page.waitForTimeout(3000);
       expect(urls).toHaveLength(2);
       expect(urls[1]).toMatch(/\?lang=en&libbust=\d+$/);

@@ -1,18 +1,13 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server, type PageOptions } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // Style swaps on the real renderer: the rebuild runs once per applied token,
 // puts every image and runtime overlay back and places the camera by the
 // decision table.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const IMAGE_IDS = [
   'ks-peak', 'ks-pavilion', 'ks-toilet', 'ks-campsite', 'bus-KMB', 'bus-CTB', 'bus-MTR', 'bus-NLB', 'bus-GMB',
@@ -22,7 +17,7 @@ const IMAGE_IDS = [
 interface Session { page: Page; rebuilds: number[]; logs: string[] }
 
 async function session(opts: PageOptions = {}): Promise<Session> {
-  const page = await openPage(browser, server, { query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13', ...opts });
+  const page = await suite.open({ query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13', ...opts });
   const s: Session = { page, rebuilds: [], logs: [] };
   page.on('console', (m) => {
     const text = m.text();

@@ -1,24 +1,19 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, tileServerBase, bridgeCalls, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { waitForLoad, tileServerBase, bridgeCalls } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The summit peak layers, the top-mountain badge map and peak taps in the
 // real renderer, over the sample summit table beside the page (or a small
 // table from the host) and the stand-in services' peaks.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 type LngLat = [number, number];
 const TW: LngLat = [121.1, 23.9];
 
 async function open(query: string, getters: Record<string, unknown> = {}, opts: { clock?: boolean } = {}): Promise<Page> {
-  const page = await openPage(browser, server, { query, getters, clock: opts.clock });
+  const page = await suite.open({ query, getters, clock: opts.clock });
   await waitForLoad(page);
   // The table is in and the summit layer stands once the heavy overlays ran.
   await page.waitForFunction(() => {
@@ -183,7 +178,7 @@ describe('the top-mountain map', () => {
 
 describe('peak taps', () => {
   function offlineQuery(at: LngLat, zoom: number): string {
-    const base = encodeURIComponent(tileServerBase(server));
+    const base = encodeURIComponent(tileServerBase(suite.server));
     return `offlineBase=${base}&peaksBase=${base}&offlineSeedMode=active&offlineRegions=hk&lat=${at[1]}&lng=${at[0]}&zoom=${zoom}`;
   }
   const TEMPLE_HILL: LngLat = [114.2, 22.354];

@@ -1,18 +1,13 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { useBrowserSuite, openPage, waitForLoad, type Server } from '../support/browser';
+import { waitForLoad } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // Check-in zones drawn by the real renderer: which zones exist at which
 // zoom, their three colours, and the radar ring's animation.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const CENTRE = { lat: 22.35, lng: 114.19 };
 const PEAKS = [
@@ -25,7 +20,7 @@ const PEAKS = [
 const FILLS = ['summit-zone-fill-world', 'summit-zone-fill', 'summit-zone-fill-big'];
 
 async function open(getters: Record<string, unknown> = { getSummitPeaks: JSON.stringify({ v: 9, peaks: PEAKS }) }): Promise<Page> {
-  const page = await openPage(browser, server, { query: `onlineBase=osm&lat=${CENTRE.lat}&lng=${CENTRE.lng}&zoom=14`, getters });
+  const page = await suite.open({ query: `onlineBase=osm&lat=${CENTRE.lat}&lng=${CENTRE.lng}&zoom=14`, getters });
   await waitForLoad(page);
   await page.waitForFunction(() => (window as any).__ksDebug.summit.summitZonesGeo !== null, null, { timeout: 20000 });
   return page;
@@ -119,7 +114,7 @@ describe('check-in zones', () => {
     try {
       const n = await page.evaluate(() => (window as any).__ksDebug.summit.summitPeaksRaw.length);
       expect(n).toBe(JSON.parse(readFileSync('dist/summit_peaks.json', 'utf8')).peaks.length);
-      expect(server.requests.some((r) => r.path === '/summit_peaks.json' && r.status === 200)).toBe(true);
+      expect(suite.server.requests.some((r) => r.path === '/summit_peaks.json' && r.status === 200)).toBe(true);
     } finally {
       await page.context().close();
     }

@@ -1,18 +1,13 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // 3D terrain from the hk terrain archive, and the region map over the sample
 // region, in the real renderer. Terrain is slow under SwiftShader: the tests
 // wait for the renderer's state, never for time.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const LION_ROCK = { lng: 114.187, lat: 22.3523, ele: 495 };
 
@@ -20,8 +15,8 @@ const LION_ROCK = { lng: 114.187, lat: 22.3523, ele: 495 };
 const WIDE = { width: 800, height: 800 };
 
 async function openSample(extra = '', viewport?: { width: number; height: number }): Promise<Page> {
-  const base = encodeURIComponent(tileServerBase(server));
-  const page = await openPage(browser, server, {
+  const base = encodeURIComponent(tileServerBase(suite.server));
+  const page = await suite.open({
     viewport,
     query: `offlineBase=${base}&offlineSeedMode=active&offlineContourRegions=hk&lat=22.343&lng=114.17&zoom=13${extra}`,
   });
@@ -43,7 +38,7 @@ const camera = (page: Page) =>
 
 describe('3D terrain', () => {
   it('on tilts to 45 and draws the terrain archive; off flattens and locks the pitch', async () => {
-    const page = await openSample(`&terrainBase=${encodeURIComponent(tileServerBase(server))}`);
+    const page = await openSample(`&terrainBase=${encodeURIComponent(tileServerBase(suite.server))}`);
     try {
       await page.evaluate(() => (window as any).setTerrain3D(true));
       expect(await camera(page)).toEqual({ pitch: 45, maxPitch: 85, terrain: 'hk-terrain-dem' });

@@ -1,24 +1,19 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type Server, type PageOptions } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, waitForLoad, tileServerBase, hostOrigin, type PageOptions } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The outside style's TileJSON cache in browser storage, against the real
 // renderer and the stand-in service: what the style gets from it, what the
 // renderer still has to ask for, and what the one background refresh writes.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const KEY = 'ks_mtk_tilejson_v1';
 const TERRAIN_IDS = ['rgb-tiles', 'rgb-tiles-blur-min', 'rgb-tiles-blur-med', 'rgb-tiles-blur-max', 'bathymetry'];
 const REFRESH_AFTER_MS = 3000;
 
-const mtk = () => hostOrigin(server, 'mtk');
+const mtk = () => hostOrigin(suite.server, 'mtk');
 const mainUrl = () => `${mtk()}/mtk/tilejson/mtk-hiking.json`;
 const terrainUrl = (id: string, origin = mtk()) => `${origin}/mtk/tilejson/${id}.json`;
 const allUrls = () => [mainUrl(), ...TERRAIN_IDS.map((id) => terrainUrl(id))];
@@ -63,15 +58,15 @@ interface Opened {
 }
 
 async function open(opts: PageOptions = {}): Promise<Opened> {
-  const from = server.requests.length;
-  const page = await openPage(browser, server, { query: `lat=22.33&lng=114.17&zoom=12&tileBase=${encodeURIComponent(tileServerBase(server))}`, ...opts });
+  const from = suite.server.requests.length;
+  const page = await suite.open({ query: `lat=22.33&lng=114.17&zoom=12&tileBase=${encodeURIComponent(tileServerBase(suite.server))}`, ...opts });
   let pending = 0;
   const tileJson = (url: string) => url.includes('/mtk/tilejson/');
   page.on('request', (r) => { if (tileJson(r.url())) pending++; });
   page.on('requestfinished', (r) => { if (tileJson(r.url())) pending--; });
   page.on('requestfailed', (r) => { if (tileJson(r.url())) pending--; });
   await waitForLoad(page);
-  return { page, asked: () => server.requests.slice(from), pending: () => pending };
+  return { page, asked: () => suite.server.requests.slice(from), pending: () => pending };
 }
 
 /** TileJSON requests by address, from a slice of the server's requests. */
@@ -211,7 +206,7 @@ describe('TileJSON cache', () => {
   });
 
   it('a stored document whose tiles are not on the service\'s hosts is not applied', async () => {
-    const elsewhere = hostOrigin(server, 'elsewhere');
+    const elsewhere = hostOrigin(suite.server, 'elsewhere');
     const o = await open({ before: seed(JSON.stringify({ [mainUrl()]: mainDoc(elsewhere) })) });
     try {
       expect((await liveSources(o.page)).mtk).toEqual({ type: 'vector', url: mainUrl() });
@@ -223,7 +218,7 @@ describe('TileJSON cache', () => {
   });
 
   it('a source whose address is not on the service\'s host is neither applied nor refreshed', async () => {
-    const terrain = hostOrigin(server, 'terrain');
+    const terrain = hostOrigin(suite.server, 'terrain');
     const cache = { ...fullCache(), ...Object.fromEntries(TERRAIN_IDS.map((id) => [terrainUrl(id, terrain), terrainDoc()])) };
     const o = await open({ before: seed(JSON.stringify(cache)), settings: { mtkTerrainBase: `${terrain}/mtk` } });
     try {
@@ -244,7 +239,7 @@ describe('TileJSON cache', () => {
     { name: 'is no JSON', status: 200, body: () => '<html>' },
     { name: 'lacks tiles', status: 200, body: () => JSON.stringify({ tilejson: '3.0.0', name: 'x' }) },
     { name: 'has an empty tile list', status: 200, body: () => JSON.stringify({ ...mainDoc(), tiles: [] }) },
-    { name: 'points the tiles elsewhere', status: 200, body: () => JSON.stringify(mainDoc(hostOrigin(server, 'elsewhere'))) },
+    { name: 'points the tiles elsewhere', status: 200, body: () => JSON.stringify(mainDoc(hostOrigin(suite.server, 'elsewhere'))) },
   ])('a refresh that $name keeps the old entries, and the next build still inlines them', async ({ status, body }) => {
     const cache = fullCache();
     const o = await open({ before: seed(JSON.stringify(cache)) });

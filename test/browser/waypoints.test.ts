@@ -1,19 +1,14 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page, CDPSession } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
+import type { Page, CDPSession } from 'playwright-core';
+import { bridgeCalls, waitForLoad } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // Waypoint markers, their name popup and the long press on the real renderer
 // with real touch input (the browser's touch emulation through the devtools
 // protocol, which also raises the pointer events). Timers run on the page
 // clock, held still while a finger is down.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const LAT = 22.33;
 const LINE = Array.from({ length: 11 }, (_, i) => ({ lon: 114.157 + i * 0.0026, lat: LAT, ele: 100 + i }));
@@ -27,7 +22,7 @@ interface Pt { x: number; y: number }
 type TP = Pt & { id: number };
 
 async function mapPage(): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await openPage(browser, server, { query: 'onlineBase=osm&lat=22.34&lng=114.17&zoom=13', touch: true, clock: true });
+  const page = await suite.open({ query: 'onlineBase=osm&lat=22.34&lng=114.17&zoom=13', touch: true, clock: true });
   await waitForLoad(page);
   await page.waitForFunction(() => {
     const d = (window as any).__ksDebug;

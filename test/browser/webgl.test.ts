@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, waitForLoad } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // WebGL trouble on the real page: context loss forced through the standard
 // lose-context extension, a web view that hands out no context, and a
@@ -8,13 +9,7 @@ import { useBrowserSuite, openPage, bridgeCalls, waitForLoad, type Server } from
 // minutes can be jumped over; where the map must load first, only after it
 // has loaded.
 
-let browser: Browser;
-let server: Server;
-
-useBrowserSuite((b, s) => {
-  browser = b;
-  server = s;
-});
+const suite = usePageSuite();
 
 const RELOAD_WAIT_MS = 135000;
 
@@ -25,7 +20,7 @@ interface Opened {
 }
 
 async function openLoaded(): Promise<Opened> {
-  const page = await openPage(browser, server, { query: 'lang=en' });
+  const page = await suite.open({ query: 'lang=en' });
   const logs: string[] = [];
   let navs = 0;
   page.on('console', (m) => void logs.push(m.text()));
@@ -176,7 +171,7 @@ describe('WebGL creation that keeps failing', () => {
     // between a step's checks; the page keeps its own log, which no console
     // listener attached late could miss.
     const capture = `window.__logLines = []; window.__logTimes = []; const log0 = console.log; console.log = function () { window.__logLines.push(Array.prototype.join.call(arguments, ' ')); window.__logTimes.push(Date.now()); return log0.apply(console, arguments); };`;
-    const page = await openPage(browser, server, { query: 'lang=en', before: NO_WEBGL + capture, clock: 'paused' });
+    const page = await suite.open({ query: 'lang=en', before: NO_WEBGL + capture, clock: 'paused' });
     const retryLines = () => page.evaluate(() => (window as any).__logLines.filter((l: string) => l.startsWith('[KSMAP] webgl init retry #')));
     try {
       // The page's first creation waits for a timer of its own.
@@ -211,7 +206,7 @@ describe('WebGL creation that keeps failing', () => {
 
 /** A loaded page whose watchdog runs on the fake clock: the clock is installed before a reload. */
 async function openUnderClock(): Promise<Opened> {
-  const page = await openPage(browser, server, { query: 'lang=en' });
+  const page = await suite.open({ query: 'lang=en' });
   const logs: string[] = [];
   let navs = 0;
   page.on('console', (m) => void logs.push(m.text()));
@@ -309,8 +304,8 @@ const CREATION_FAILS = (message: string) => `
 
 describe('a creation retry', () => {
   it('keeps what the host sent while it waited', async () => {
-    const base = `http://tiles.test:${server.port}/tiles`;
-    const page = await openPage(browser, server, {
+    const base = `http://tiles.test:${suite.server.port}/tiles`;
+    const page = await suite.open({
       query: `lang=en&offlineBase=${encodeURIComponent(base)}&offlineSeedMode=register&offlineRegions=hk&tileBase=${encodeURIComponent(base)}`,
       before: CREATION_FAILS('Failed to initialize WebGL'),
     });
@@ -333,7 +328,7 @@ describe('a creation retry', () => {
   });
 
   it('that fails with another error ends the chain: the notice and the quarantine go', async () => {
-    const page = await openPage(browser, server, { query: 'lang=en', before: CREATION_FAILS('Failed to initialize WebGL') });
+    const page = await suite.open({ query: 'lang=en', before: CREATION_FAILS('Failed to initialize WebGL') });
     try {
       await page.waitForFunction(() => (window as any).__ksDebug.wg.webglRetryTimer !== null, null, { timeout: 20000 });
       expect(await notice(page)).toMatchObject({ shown: true });
