@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { bridgeCalls } from '../support/browser';
-import { usePageSuite, openBigMap, call, repaintIdle as idle } from '../support/map-page';
+import { usePageSuite, openBigMap, call, frames, repaintIdle as idle } from '../support/map-page';
 
 // The elevation chart on the real renderer: both looks, the cursor dragged
 // along the chart with its map pin and host report, the drag during a
@@ -55,14 +55,6 @@ async function drag(p: Page, from: number, to: number, opts: { hold?: () => Prom
   await frames(p, 2);
   await opts.hold?.();
   await p.mouse.up();
-}
-
-async function frames(p: Page, n: number): Promise<void> {
-  await p.evaluate((k) => new Promise<void>((res) => {
-    let left = k;
-    const f = () => (--left <= 0 ? res() : requestAnimationFrame(f));
-    requestAnimationFrame(f);
-  }), n);
 }
 
 async function chartState(p: Page) {

@@ -1,6 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The host's font scale and big-UI mode on the real renderer: the page's
 // symbol layers and two probe layers of the test's own, rescaled in place,
@@ -12,15 +13,13 @@ const PROBE_STEP = 'fs-probe-step';
 const POST = 'distance-post';
 const FOLLOWING_ICONS = [POST, 'bus-stop-ov', 'bus-stop-ov-all', 'mtr-station-icon', 'mtr-exit-icon'];
 
-let browser: Browser;
-let server: Server;
+const suite = usePageSuite();
 let page: Page;
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  const base = encodeURIComponent(tileServerBase(server));
-  page = await openPage(browser, server, { query: `onlineBase=osm&offlineBase=${base}&offlineSeedMode=register&lat=22.33&lng=114.17&zoom=13` });
+  const base = encodeURIComponent(tileServerBase(suite.server));
+  page = await openPage(suite.browser, suite.server, { query: `onlineBase=osm&offlineBase=${base}&offlineSeedMode=register&lat=22.33&lng=114.17&zoom=13` });
   page.on('console', (m) => consoleLines.push(m.text()));
   await waitForLoad(page);
   // Two symbol layers authored as the style builders do, and the distance
@@ -42,11 +41,6 @@ beforeAll(async () => {
       });
     }
   }, [PROBE_TEXT, PROBE_STEP, POST]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const layoutOf = (ids: string[], key: string) =>
@@ -164,10 +158,10 @@ describe('big UI', () => {
 describe('glyphs', () => {
   it('labels on our own font are drawn from the local glyph ranges', async () => {
     await page.waitForFunction((id) => (window as any).__ksDebug.rt.map.queryRenderedFeatures({ layers: [id] }).length > 0, PROBE_TEXT, { timeout: 15000 });
-    const latin = server.requests.filter((r) => r.path === '/fonts/NotoSansRegular/0-255.pbf');
+    const latin = suite.server.requests.filter((r) => r.path === '/fonts/NotoSansRegular/0-255.pbf');
     expect(latin.length).toBeGreaterThan(0);
     expect(latin.every((r) => r.status === 200)).toBe(true);
-    expect(server.requests.filter((r) => r.path.startsWith('/fonts/') && r.status !== 200)).toEqual([]);
+    expect(suite.server.requests.filter((r) => r.path.startsWith('/fonts/') && r.status !== 200)).toEqual([]);
     const bytes = await page.evaluate(async () => (await (await fetch('fonts/NotoSansRegular/0-255.pbf')).arrayBuffer()).byteLength);
     expect(bytes).toBeGreaterThan(1000);
   });

@@ -1,6 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, waitForLoad, hostOrigin, type Server } from '../support/browser';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, waitForLoad, hostOrigin } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 import { standinSettings } from '../../dev/server.mjs';
 
 // The icon makers in the real web view against the real renderer: canvas
@@ -13,14 +14,12 @@ const IDS = [
   'ks-waterfacility', 'bus-KMB', 'bus-CTB', 'bus-MTR', 'bus-NLB', 'bus-GMB', 'bus-X', 'bus-KS',
 ];
 
-let browser: Browser;
-let server: Server;
+const suite = usePageSuite();
 let page: Page;
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  page = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13' });
+  page = await openPage(suite.browser, suite.server, { query: 'lat=22.33&lng=114.17&zoom=13' });
   page.on('console', (m) => consoleLines.push(m.text()));
   await waitForLoad(page);
   await page.evaluate(() => {
@@ -33,11 +32,6 @@ beforeAll(async () => {
     map.addImage = (id: string, ...rest: unknown[]) => (w.__added.push(id), addImage(id, ...rest));
     map.on('error', (e: any) => /already exists/.test(String(e?.error?.message)) && w.__imageErrors.push(e.error.message));
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const register = () => page.evaluate(() => (window as any).__ksDebug.icons.registerStyleIcons());
@@ -91,13 +85,13 @@ const RAILWAY_RGBA = [[0x37, 0x47, 0x4f, 255], [255, 255, 255, 255], [0x37, 0x47
 
 /** The page on a screen of the given device pixel ratio, without a host bridge; `before` runs ahead of the page's scripts. */
 async function openAtRatio(deviceScaleFactor: number, before = '', pageErrors: string[] = []): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 400, height: 700 }, deviceScaleFactor });
+  const ctx = await suite.browser.newContext({ viewport: { width: 400, height: 700 }, deviceScaleFactor });
   const p = await ctx.newPage();
   p.on('pageerror', (e) => pageErrors.push(e.message));
-  const settings = standinSettings((svc: string) => hostOrigin(server, svc));
+  const settings = standinSettings((svc: string) => hostOrigin(suite.server, svc));
   await p.addInitScript(`window.__ksSettings = ${JSON.stringify(settings)};`);
   if (before) await p.addInitScript(before);
-  await p.goto(`${hostOrigin(server, 'page')}/index.html?lat=22.33&lng=114.17&zoom=13`);
+  await p.goto(`${hostOrigin(suite.server, 'page')}/index.html?lat=22.33&lng=114.17&zoom=13`);
   await waitForLoad(p);
   await p.waitForFunction((ids) => ids.every((id) => (window as any).__ksDebug.rt.map.hasImage(id)), IDS, { timeout: 10000 });
   return p;
@@ -159,7 +153,7 @@ describe('icon images', () => {
   it('ks-mtr is the neutral railway symbol of the page\u2019s file', async () => {
     const got = await imageOf(page, 'ks-mtr', RAILWAY_PROBES);
     expectPixels(got.px, RAILWAY_RGBA, 'ks-mtr');
-    expect(server.requests.some((r) => r.path === '/mtr.png' && r.status === 200)).toBe(true);
+    expect(suite.server.requests.some((r) => r.path === '/mtr.png' && r.status === 200)).toBe(true);
   });
 
   it('the logo and the pictures carry visible pixels', async () => {
@@ -278,12 +272,12 @@ describe('missing picture files', () => {
   }
 
   it('each falls back', async () => {
-    const heal = server.fail((path) => MISSING.includes(path), 404);
+    const heal = suite.server.fail((path) => MISSING.includes(path), 404);
     let p: Page | undefined;
     try {
       p = await openAtRatio(2.625);
       await expectFallbacks(p);
-      expect(server.requests.filter((r) => MISSING.includes(r.path) && r.status === 404).length).toBeGreaterThanOrEqual(MISSING.length);
+      expect(suite.server.requests.filter((r) => MISSING.includes(r.path) && r.status === 404).length).toBeGreaterThanOrEqual(MISSING.length);
     } finally {
       heal();
       await p?.context().close();

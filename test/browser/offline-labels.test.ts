@@ -1,30 +1,24 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, waitForLoad, tileServerBase, type Server } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { openPage, waitForLoad, tileServerBase } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The offline label layers in the real renderer, on whatever region archive
 // the phone's tile server holds: each layer must draw what its archive holds
 // in view, and the railway symbols come in by zoom from their built-in tables.
 
-let browser: Browser;
-let server: Server;
+const suite = usePageSuite();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+beforeAll(() => {
   mkdirSync('.test-results', { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 type LngLat = [number, number];
 
 async function openOffline(extra: string, at: LngLat, zoom: number): Promise<Page> {
-  const base = encodeURIComponent(tileServerBase(server));
-  const page = await openPage(browser, server, {
+  const base = encodeURIComponent(tileServerBase(suite.server));
+  const page = await openPage(suite.browser, suite.server, {
     query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk${extra}&lat=${at[1]}&lng=${at[0]}&zoom=${zoom}`,
   });
   await waitForLoad(page);
@@ -146,7 +140,7 @@ const OTHER_LABELS = ['distance-post', 'water-name-label', 'water-name-label-lat
 
 describe.each([
   { name: 'package peaks', extra: () => '' },
-  { name: 'shipped peaks and places', extra: () => `&peaksBase=${encodeURIComponent(tileServerBase(server))}&placesBase=${encodeURIComponent(tileServerBase(server))}` },
+  { name: 'shipped peaks and places', extra: () => `&peaksBase=${encodeURIComponent(tileServerBase(suite.server))}&placesBase=${encodeURIComponent(tileServerBase(suite.server))}` },
 ])('labels on the region archive, $name', ({ name, extra }) => {
   let page: Page;
   let centre: LngLat;

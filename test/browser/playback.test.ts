@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeCalls } from '../support/browser';
-import { usePageSuite, openSingleMap, northRoute, giveRoute } from '../support/map-page';
+import { usePageSuite, openSingleMap, northRoute, giveRoute, frames } from '../support/map-page';
 
 // Route playback on the real renderer: the marker travels the route with
 // the camera jumping along, the host hears every state and music wish, and
@@ -49,15 +49,6 @@ async function seen(p: Page): Promise<Seen> {
       bearing: map.getBearing(),
     } as never;
   });
-}
-
-/** Waits for a few animation frames of the page. */
-async function frames(p: Page, n: number): Promise<void> {
-  await p.evaluate((k) => new Promise<void>((res) => {
-    let left = k;
-    const f = () => (--left <= 0 ? res() : requestAnimationFrame(f));
-    requestAnimationFrame(f);
-  }), n);
 }
 
 async function playbackReports(p: Page): Promise<string[]> {

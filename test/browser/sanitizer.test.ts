@@ -1,6 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, waitForLoad, type Server } from '../support/browser';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, waitForLoad } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // Broken GeoJSON against the real renderer: past the guarded doors its worker
 // throws on a null ring; through each door (a source's data replacement, a
@@ -9,8 +10,7 @@ import { launchBrowser, startServer, openPage, waitForLoad, type Server } from '
 // were and the counters name the rebuild. Healthy data reaches the source as
 // the same value.
 
-let browser: Browser;
-let server: Server;
+const suite = usePageSuite();
 let page: Page;
 
 const CENTER = [114.17, 22.33];
@@ -26,14 +26,8 @@ const CAPTURE = `
 `;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  page = await openPage(browser, server, { query: `lat=${CENTER[1]}&lng=${CENTER[0]}&zoom=13`, before: CAPTURE });
+  page = await openPage(suite.browser, suite.server, { query: `lat=${CENTER[1]}&lng=${CENTER[0]}&zoom=13`, before: CAPTURE });
   await waitForLoad(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const [X, Y] = CENTER;

@@ -1,26 +1,20 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, openPage, bridgeCalls, waitForLoad, type Server } from '../support/browser';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, bridgeCalls, waitForLoad } from '../support/browser';
+import { usePageSuite } from '../support/map-page';
 
 // The map's handlers against the real renderer: reports to the host, the
 // zoom floor, gesture resets and the entry points that appear with the map.
 
-let browser: Browser;
-let server: Server;
+const suite = usePageSuite();
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  page = await openPage(browser, server, {
+  page = await openPage(suite.browser, suite.server, {
     query: 'lat=22.33&lng=114.17&zoom=13',
     before: `document.addEventListener('DOMContentLoaded', () => { window.__resetBearingAtParse = typeof window.resetBearing; });`,
   });
   await waitForLoad(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const clearCalls = () => page.evaluate(() => { (window as any).__bridgeCalls.length = 0; });
@@ -87,7 +81,7 @@ describe('host reports', () => {
         clearInterval(hook);
         map.on('moveend', () => { window.__moveEnds++; });
       }, 0);`;
-    const fresh = await openPage(browser, server, { query: 'lat=22.33&lng=114.17&zoom=13', before: countMoveEnds });
+    const fresh = await openPage(suite.browser, suite.server, { query: 'lat=22.33&lng=114.17&zoom=13', before: countMoveEnds });
     try {
       await waitForLoad(fresh);
       // The load replay's own report; the first move end comes later, if at all.

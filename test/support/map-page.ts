@@ -118,6 +118,15 @@ export async function openBigMap(suite: PageSuite, query: string): Promise<Page>
   return p;
 }
 
+/** Waits for a few animation frames of the page. */
+export async function frames(p: Page, n: number): Promise<void> {
+  await p.evaluate((k) => new Promise<void>((res) => {
+    let left = k;
+    const f = () => (--left <= 0 ? res() : requestAnimationFrame(f));
+    requestAnimationFrame(f);
+  }), n);
+}
+
 /** One fresh frame drawn and the map idle after it. */
 export async function repaintIdle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => {
