@@ -141,11 +141,15 @@ describe('WebGL context loss on the page', () => {
     const o = await openLoaded();
     try {
       await lose(o);
-      await o.page.clock.fastForward(RELOAD_WAIT_MS - 5000);
+      // The page's clock keeps running between the jumps, so the waiter is
+      // there before the first one and the jump stops well short of the
+      // deadline: a busy machine can take seconds between two steps.
+      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 60000 });
+      reloaded.catch(() => undefined);
+      await o.page.clock.fastForward(RELOAD_WAIT_MS - 30000);
       await o.page.waitForTimeout(300);
       expect(o.navigations()).toBe(0);
-      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 60000 });
-      await o.page.clock.fastForward(5000);
+      await o.page.clock.fastForward(30000);
       await reloaded;
       expect(o.logs).toContain('[KSMAP] webglcontextlost — delayed reload after domain block');
     } finally {
