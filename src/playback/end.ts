@@ -2,7 +2,7 @@ import { rt } from '../runtime/state';
 import { log, tagLog, errText } from '../runtime/log';
 import { off } from '../offline/state';
 import { applyBaseLayer } from '../offline/base-switch';
-import { setTerrain3D } from '../offline/modes';
+import { setTerrain3D } from '../offline/terrain';
 import { callHost, callHostChecked, hasHostOp } from '../runtime/bridge';
 import { haversineM } from '../details/profile';
 import { track, trackLineSpec, trackLineFeature } from '../routes/track';

@@ -3,7 +3,7 @@ import { tagLog, errText } from '../runtime/log';
 import { callHost, hasHostOp } from '../runtime/bridge';
 import { off } from '../offline/state';
 import { applyBaseLayer } from '../offline/base-switch';
-import { setTerrain3D } from '../offline/modes';
+import { setTerrain3D } from '../offline/terrain';
 import { pbResolveTiles, pbReleaseTiles, remote } from '../offline/remote-archives';
 import { routeFitPadding } from '../routes/camera';
 import { ksWptLpCancel } from '../routes/waypoints';
