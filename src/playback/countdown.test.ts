@@ -128,6 +128,8 @@ describe('the warm-up', () => {
   it('sets the inset at 120 ms, flies to the start at 420 ms and fades the figure in at 900 ms', () => {
     addMarkerLayer();
     const pad0 = h.map.padding;
+    // Facing east beforehand, so the warm-up's own heading shows.
+    pb.pbZibboHead = 90;
     pbStart('zibbo');
     h.frame(119);
     expect(h.map.padding).toEqual(pad0);
