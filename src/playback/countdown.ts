@@ -2,13 +2,12 @@ import { rt } from '../runtime/state';
 import { tagLog, errText } from '../runtime/log';
 import { details } from '../details/state';
 import { openElevProfile } from '../details/panel';
-import { pb, pbSession, pbStyleNotReady, type PbCountdown, type PbPt } from './state';
+import { pb, pbSession, pbStyleNotReady, type PbCountdown } from './state';
 import { pbNow } from './clock';
-import { pbAt, pbPadding, bearing } from './path';
+import { pbAt, pbPadding } from './path';
 import { pbApplyBallOp, pbDotFade, pbDropDot, pbMoveDot } from './marker';
-import { PB_FADE_IN_MS } from './motion';
+import { PB_FADE_IN_MS, pbFaceAlong } from './motion';
 import { pbSnapToLine } from './snap';
-import { pbZibboSet } from './figure';
 import { pbOverlayAdd, pbPostsVis, pbRaiseZibboTop } from './layers';
 import { pbStartGo, pbCaptureMode, pbEaseToStart, pbTerrainOnForRun, PB_INTRO_MS } from './machine';
 
@@ -26,8 +25,6 @@ export const PB_CD_GO_MS = 420;
 export const PB_CD_TOTAL_MS = 3 * PB_CD_STEP_MS + PB_CD_GO_MS;
 const PB_CD_RECHECK_MS = 250;
 const PB_WARM_AT_MS = [120, 420, 900] as const;
-/** The figure faces the route as it runs this far from the start. */
-const PB_EARLY_HEAD_M = 6;
 
 const BEEP_NUM = { hz: 560, s: 0.16, gain: 0.3 };
 const BEEP_GO = { hz: 1150, s: 0.5, gain: 0.35 };
@@ -352,12 +349,9 @@ export function pbZibboEarlyFade(): void {
   pbRaiseZibboTop();
   const start = pbAt(0);
   if (!start) return;
-  const snapped: PbPt | null | undefined = pbSnapToLine(start);
-  const p = snapped ?? start;
+  const p = pbSnapToLine(start);
   pbMoveDot(p);
-  const ahead = pbAt(Math.min(pb.pbTotalM, PB_EARLY_HEAD_M));
-  if (ahead && (ahead.lng !== p.lng || ahead.lat !== p.lat)) pb.pbZibboHead = bearing([p.lat, p.lng], [ahead.lat, ahead.lng]);
-  pbZibboSet(map, 'pb-ball-pt', pb.pbZibboHead, pbNow());
+  pbFaceAlong(p, 0, pbNow());
   pbWarm.pbEarlyFadeOn = true;
   pb.pbBallOp = 0;
   pbApplyBallOp();

@@ -150,6 +150,13 @@ function pbJumpCamera(p: PbPt): void {
   pbPerfJump(t0);
 }
 
+/** The figure at p, d metres along, faces the path a few metres ahead and shows its cell of the moment. */
+export function pbFaceAlong(p: PbPt, d: number, now: number): void {
+  const ahead = pbAt(Math.min(pb.pbTotalM, d + PB_HEAD_AHEAD_M));
+  if (ahead && (ahead.lng !== p.lng || ahead.lat !== p.lat)) pb.pbZibboHead = bearing([p.lat, p.lng], [ahead.lat, ahead.lng]);
+  pbZibboSet(rt.map, 'pb-ball-pt', pb.pbZibboHead, now);
+}
+
 export function pbApply(fIn: number): void {
   const f = Math.max(0, Math.min(1, Number.isFinite(fIn) ? fIn : 0));
   pb.pbFrac = f;
@@ -164,11 +171,7 @@ export function pbApply(fIn: number): void {
     });
     if (now >= pb.pbIntroUntil) step(() => pbJumpCamera(p));
     step(() => pbMoveDot(p));
-    step(() => {
-      const p2 = pbAt(Math.min(pb.pbTotalM, d + PB_HEAD_AHEAD_M));
-      if (p2 && (p2.lng !== p.lng || p2.lat !== p.lat)) pb.pbZibboHead = bearing([p.lat, p.lng], [p2.lat, p2.lng]);
-      pbZibboSet(rt.map, 'pb-ball-pt', pb.pbZibboHead, now);
-    });
+    step(() => pbFaceAlong(p, d, now));
   }
   step(() => updateElevCursor(f));
   if (now - pb.pbLastCardTs > PB_CARD_EVERY_MS) {
