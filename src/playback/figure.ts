@@ -27,10 +27,14 @@ function figDir(id: string, pw: number, ph: number, pc: number): FigRow {
   return fig(`fig/${id}_walk.png`, `fig/${id}_hike.png`, `fig/${id}_bike.png`, pw, ph, pc);
 }
 
+/** The two figures of the gender rule; the host can also choose them by name. */
+const ZIBBO = fig('zibbo_walk.png', 'zibbo_hike.png', 'zibbo_bike.png', 30.8, 23.0, 26.0);
+const ROXY = fig('zibbo_walk_g.png', 'zibbo_hike_g.png', 'zibbo_bike_g.png', 26.5, 21.0, 23.2);
+
 /** The figures the host can choose, with the drawn height of the figure in each sheet (logical px). */
 export const PB_FIGS: Readonly<Record<string, FigRow>> = Object.freeze(Object.assign(Object.create(null) as Record<string, FigRow>, {
-  zibbo: fig('zibbo_walk.png', 'zibbo_hike.png', 'zibbo_bike.png', 30.8, 23.0, 26.0),
-  roxy: fig('zibbo_walk_g.png', 'zibbo_hike_g.png', 'zibbo_bike_g.png', 26.5, 21.0, 23.2),
+  zibbo: ZIBBO,
+  roxy: ROXY,
   edmond: figDir('edmond', 28.5, 24.2, 29.2),
   george: figDir('george', 29.0, 24.8, 29.8),
   billy: figDir('billy', 28.8, 24.5, 29.8),
@@ -47,10 +51,10 @@ export const PB_FIGS: Readonly<Record<string, FigRow>> = Object.freeze(Object.as
 }));
 
 /** The gender sheets, used while no figure is chosen; their keys are the valid sheet styles. */
-export const PB_ZIBBO_SHEET: Readonly<Record<SheetStyle, string>> = { walk: 'zibbo_walk.png', hike: 'zibbo_hike.png', cycle: 'zibbo_bike.png' };
-export const PB_ZIBBO_SHEET_G: Readonly<Record<SheetStyle, string>> = { walk: 'zibbo_walk_g.png', hike: 'zibbo_hike_g.png', cycle: 'zibbo_bike_g.png' };
-export const PB_ZIBBO_DRAW_PX: Readonly<Record<SheetStyle, number>> = { walk: 30.8, hike: 23.0, cycle: 26.0 };
-export const PB_ZIBBO_DRAW_PX_G: Readonly<Record<SheetStyle, number>> = { walk: 26.5, hike: 21.0, cycle: 23.2 };
+export const PB_ZIBBO_SHEET: Readonly<Record<SheetStyle, string>> = { walk: ZIBBO.walk, hike: ZIBBO.hike, cycle: ZIBBO.cycle };
+export const PB_ZIBBO_SHEET_G: Readonly<Record<SheetStyle, string>> = { walk: ROXY.walk, hike: ROXY.hike, cycle: ROXY.cycle };
+export const PB_ZIBBO_DRAW_PX: Readonly<Record<SheetStyle, number>> = ZIBBO.px;
+export const PB_ZIBBO_DRAW_PX_G: Readonly<Record<SheetStyle, number>> = ROXY.px;
 
 export const PB_ZIBBO_DIRS = 32;
 export const PB_ZIBBO_STEP = 11.25;
