@@ -7,7 +7,7 @@ import { details } from '../details/state';
 import { symFont } from '../styles/fonts';
 import { pb, PB_PITCH_DEFAULT, type PbPt } from './state';
 import { pbNow } from './clock';
-import { bearing, PB_ROT_DPS } from './path';
+import { bearing, pathBounds, PB_ROT_DPS } from './path';
 import { pbFig, pbZibboLoad, pbZibboSet, pbZibboForgetLayer, pbZibboIconSize, pbBallIconSize, pbBallImageData } from './figure';
 import { pbPinImageData, pbKmFeatures } from './layers';
 import { routeMapExportStyle } from './export-style';
@@ -278,17 +278,6 @@ function addKmLayers(run: VideoRun, map: MlMap): void {
   }
 }
 
-function bboxOf(pts: readonly PbPt[]): [[number, number], [number, number]] {
-  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-  for (const p of pts) {
-    w = Math.min(w, p.lng);
-    e = Math.max(e, p.lng);
-    s = Math.min(s, p.lat);
-    n = Math.max(n, p.lat);
-  }
-  return [[w, s], [e, n]];
-}
-
 function topPad(run: VideoRun, share = 1): number {
   return Math.round(run.req.height * VE_PAD_TOP_SHARE * share);
 }
@@ -320,7 +309,9 @@ export function veSetup(run: VideoRun): void {
 
 function fitCamera(map: MlMap, pts: readonly PbPt[]): VideoRun['fit'] {
   try {
-    const c = map.cameraForBounds(bboxOf(pts), { padding: VE_FIT_PADDING });
+    const box = pathBounds(pts);
+    if (!box) return null;
+    const c = map.cameraForBounds(box, { padding: VE_FIT_PADDING });
     if (!c || !c.center || typeof c.zoom !== 'number' || !Number.isFinite(c.zoom)) return null;
     const ll = c.center as { lng?: number; lat?: number } | [number, number];
     const center: [number, number] = Array.isArray(ll) ? [ll[0], ll[1]] : [Number(ll.lng), Number(ll.lat)];

@@ -96,7 +96,11 @@ export function pathPointAt(pts: readonly PbPt[] | null, cum: readonly number[],
 }
 
 export function pbBounds(): [[number, number], [number, number]] | null {
-  const pts = pb.pbPts;
+  return pathBounds(pb.pbPts);
+}
+
+/** West-south and east-north corners of a path; null for none. */
+export function pathBounds(pts: readonly PbPt[] | null): [[number, number], [number, number]] | null {
   if (!pts || pts.length === 0) return null;
   let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
   for (const p of pts) {
