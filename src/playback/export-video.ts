@@ -5,11 +5,11 @@ import { callHost, tryCallHost } from '../runtime/bridge';
 import { off, TERRAIN_EXAGGERATION } from '../offline/state';
 import { details } from '../details/state';
 import { symFont } from '../styles/fonts';
-import { pb, PB_PITCH_DEFAULT, type PbPt } from './state';
+import { PB_PITCH_DEFAULT, type PbPt } from './state';
 import { pbNow } from './clock';
 import { bearing, pathBounds, PB_ROT_DPS } from './path';
-import { pbFig, pbZibboLoad, pbZibboSet, pbZibboForgetLayer, pbZibboIconSize, pbBallIconSize, pbBallImageData } from './figure';
-import { pbPinImageData, pbKmFeatures } from './layers';
+import { pbFig, pbZibboLoad, pbZibboSet, pbZibboForgetLayer, pbBallImageData } from './figure';
+import { pbPinImageData, pbKmFeatures, pbFigureLayer, pbKmDotLayer, pbKmTextLayer, PB_PIN_START, PB_PIN_END } from './layers';
 import { routeMapExportStyle } from './export-style';
 import { exportContainer, createExportMap, disposeExportMap, claimExportSlot, releaseExportSlot } from './export-map';
 import { veReadRequest, vePath, veTimeline, veAt, veBearingAt, veDistAtSec, vePtOp, type VePath, type VeRequest, type VeTimeline } from './video-timeline';
@@ -229,8 +229,8 @@ function addRouteLayers(run: VideoRun, map: MlMap): void {
   if (!map.getLayer('vr-halo')) map.addLayer({ id: 'vr-halo', type: 'line', source: 'vr', layout: round, paint: { 'line-color': '#FFFFFF', 'line-width': 14, 'line-opacity': 0.9 } });
   if (!map.getLayer('vr-line')) map.addLayer({ id: 'vr-line', type: 'line', source: 'vr', layout: round, paint: { 'line-color': '#1565C0', 'line-width': 9 } });
   if (!map.getSource('vse')) map.addSource('vse', { type: 'geojson', data: fc([ptFeature(run.first, { k: 's' }), ptFeature(run.last, { k: 'e' })]) });
-  addImageOnce(map, 'ks-pin-g', pbPinImageData('#00E676'), 3);
-  addImageOnce(map, 'ks-pin-r', pbPinImageData('#E24B4A'), 3);
+  addImageOnce(map, 'ks-pin-g', pbPinImageData(PB_PIN_START), 3);
+  addImageOnce(map, 'ks-pin-r', pbPinImageData(PB_PIN_END), 3);
   if (!map.getLayer('vse-pt')) {
     map.addLayer({
       id: 'vse-pt',
@@ -241,41 +241,16 @@ function addRouteLayers(run: VideoRun, map: MlMap): void {
   }
   if (!map.getSource('vpt')) map.addSource('vpt', { type: 'geojson', data: fc([]) });
   addImageOnce(map, 'ks-ball', pbBallImageData(), 4);
-  if (!map.getLayer(VE_FIG_LAYER)) {
-    map.addLayer({
-      id: VE_FIG_LAYER,
-      type: 'symbol',
-      source: 'vpt',
-      layout: {
-        'icon-image': 'ks-ball',
-        'icon-size': pb.PB_PB_MODE === 'ball' ? pbBallIconSize() : pbZibboIconSize(),
-        'icon-anchor': 'bottom',
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'icon-rotation-alignment': 'viewport',
-      },
-      paint: { 'icon-opacity': 0 },
-    });
-  }
+  if (!map.getLayer(VE_FIG_LAYER)) map.addLayer(pbFigureLayer(VE_FIG_LAYER, 'vpt', 0));
 }
 
 function addKmLayers(run: VideoRun, map: MlMap): void {
   const feats = pbKmFeatures();
   if (feats.length === 0) return;
   if (!map.getSource('vkm')) map.addSource('vkm', { type: 'geojson', data: fc(feats) });
-  if (!map.getLayer('vkm-pt')) {
-    map.addLayer({ id: 'vkm-pt', type: 'circle', source: 'vkm', paint: { 'circle-radius': 11, 'circle-color': '#000000', 'circle-stroke-width': 1.6, 'circle-stroke-color': '#FFFFFF' } });
-  }
-  if (!map.getLayer('vkm-tx')) {
-    map.addLayer({
-      id: 'vkm-tx',
-      type: 'symbol',
-      source: 'vkm',
-      // The street-map fallback carries the page's glyph ranges, not the outside style's.
-      layout: { 'text-field': ['get', 'n'], 'text-font': run.mainStyle ? symFont() : ['NotoSansRegular'], 'text-size': 11, 'text-allow-overlap': true, 'text-ignore-placement': true },
-      paint: { 'text-color': '#FFFFFF' },
-    });
-  }
+  if (!map.getLayer('vkm-pt')) map.addLayer(pbKmDotLayer('vkm-pt', 'vkm'));
+  // The street-map fallback carries the page's glyph ranges, not the outside style's.
+  if (!map.getLayer('vkm-tx')) map.addLayer(pbKmTextLayer('vkm-tx', 'vkm', run.mainStyle ? symFont() : ['NotoSansRegular']));
 }
 
 function topPad(run: VideoRun, share = 1): number {

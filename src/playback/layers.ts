@@ -23,8 +23,8 @@ export const PB_HEAVY_LAYERS = [
 ] as const;
 
 export const PB_BALL_LAYER = 'pb-ball-pt';
-const PB_PIN_START = '#00E676';
-const PB_PIN_END = '#E24B4A';
+export const PB_PIN_START = '#00E676';
+export const PB_PIN_END = '#E24B4A';
 /** After a run the delayed steps act on whatever style is current by then. */
 export const PB_RESYNC_DELAY_MS = 120;
 
@@ -127,18 +127,19 @@ function pinsLayer(): LayerSpecification {
   };
 }
 
-function kmDotLayer(): LayerSpecification {
+/** The kilometre dots, on this map or on an export's. */
+export function pbKmDotLayer(id: string, source: string): LayerSpecification {
   return {
-    id: 'pb-km-pt', type: 'circle', source: 'pb-km',
+    id, type: 'circle', source,
     paint: { 'circle-radius': 11, 'circle-color': '#000000', 'circle-stroke-width': 1.6, 'circle-stroke-color': '#FFFFFF' },
   };
 }
 
-function kmTextLayer(): LayerSpecification {
+export function pbKmTextLayer(id: string, source: string, font: string[]): LayerSpecification {
   return {
-    id: 'pb-km-tx', type: 'symbol', source: 'pb-km',
+    id, type: 'symbol', source,
     layout: {
-      'text-field': ['get', 'n'], 'text-font': symFont(), 'text-size': 11,
+      'text-field': ['get', 'n'], 'text-font': font, 'text-size': 11,
       'text-allow-overlap': true, 'text-ignore-placement': true,
     },
     paint: { 'text-color': '#FFFFFF' },
@@ -146,9 +147,9 @@ function kmTextLayer(): LayerSpecification {
 }
 
 /** The figure's sprites take the icon over once its sheet is in; until then the ball, at the figure's size. */
-function ballLayer(): LayerSpecification {
+export function pbFigureLayer(id: string, source: string, opacity: number): LayerSpecification {
   return {
-    id: PB_BALL_LAYER, type: 'symbol', source: 'pb-ball',
+    id, type: 'symbol', source,
     layout: {
       'icon-image': 'ks-ball',
       'icon-size': pb.PB_PB_MODE === 'ball' ? pbBallIconSize() : pbZibboIconSize(),
@@ -156,7 +157,7 @@ function ballLayer(): LayerSpecification {
       'icon-anchor': 'bottom', 'icon-rotation-alignment': 'viewport',
       'icon-allow-overlap': true, 'icon-ignore-placement': true,
     },
-    paint: { 'icon-opacity': pb.pbBallOp },
+    paint: { 'icon-opacity': opacity },
   };
 }
 
@@ -173,11 +174,11 @@ function createLayers(): void {
   addImageOnce('ks-pin-g', 3, () => pbPinImageData(PB_PIN_START));
   addImageOnce('ks-pin-r', 3, () => pbPinImageData(PB_PIN_END));
   addLayerOnce(pinsLayer());
-  addLayerOnce(kmDotLayer());
-  addLayerOnce(kmTextLayer());
+  addLayerOnce(pbKmDotLayer('pb-km-pt', 'pb-km'));
+  addLayerOnce(pbKmTextLayer('pb-km-tx', 'pb-km', symFont()));
   addImageOnce('ks-ball', 4, pbBallImageData);
   addSourceOnce('pb-ball');
-  addLayerOnce(ballLayer());
+  addLayerOnce(pbFigureLayer(PB_BALL_LAYER, 'pb-ball', pb.pbBallOp));
   pb.pbOverlayOn = true;
   try {
     pbZibboLoad(rt.map, pbFig.PB_ZIBBO_STYLE);
