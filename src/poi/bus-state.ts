@@ -1,4 +1,5 @@
 import type { Popup } from 'maplibre-gl';
+import type { Box } from '../runtime/ready';
 import type { BusStopRecord } from './bus-routes';
 
 // The bus stops of the last viewport query and the one open departure popup.
@@ -12,19 +13,12 @@ export interface BusChip {
   idx: number;
 }
 
-export interface BusBox {
-  w: number;
-  s: number;
-  e: number;
-  n: number;
-}
-
 export const bus = {
   /** Refreshes in a row that found no stops while the host's index was not ready. */
   __busRetry: 0,
   __busRetryTimer: null as ReturnType<typeof setTimeout> | null,
   __busRefreshTimer: null as ReturnType<typeof setTimeout> | null,
-  __busCacheBox: null as BusBox | null,
+  __busCacheBox: null as Box | null,
   __busCacheZoom: -1,
   /**
    * The source object the cached query drew into: a new style document brings
