@@ -10,7 +10,7 @@ import { REGION_BBOX, offlineCoverageKey, NO_COVERAGE } from '../offline/regions
 import { applyBaseLayer } from '../offline/base-switch';
 import { focusSummitPeak } from '../offline/view';
 import { notifyCoverageSuspended } from '../offline/guard';
-import { summit } from './summit-state';
+import { summit, type SummitRow } from './summit-state';
 import { ksSummitEnsureLayers, ksSummitApplyTopmStyle } from './summit-layers';
 
 // The top-mountain map: one region's ranked peak list as numbered badges,
@@ -118,11 +118,11 @@ function finite(v: unknown): v is number {
 }
 
 /** The listed peak nearest to a point within 400 m (flat earth around the point), or null. */
-export function ksPeakNearest(lng: unknown, lat: unknown): (typeof summit.summitPeaksRaw & object)[number] | null {
+export function ksPeakNearest(lng: unknown, lat: unknown): SummitRow | null {
   const rows = summit.summitPeaksRaw;
   if (!rows || !finite(lng) || !finite(lat)) return null;
   const kx = 111320 * Math.cos((lat * Math.PI) / 180);
-  let best: (typeof rows)[number] | null = null;
+  let best: SummitRow | null = null;
   let bestD = Infinity;
   for (const row of rows) {
     if (!row || typeof row !== 'object' || !finite(row.lat) || !finite(row.lng)) continue;
