@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { waitForLoad } from '../support/browser';
-import { usePageSuite, SINGLE_MAP_QUERY, giveRoute } from '../support/map-page';
+import { usePageSuite, SINGLE_MAP_QUERY, giveRoute, repaintIdle } from '../support/map-page';
 
 // The walking figure on the real renderer. The walk sheet is swapped for a
 // test sheet whose every cell is one flat colour saying its row and column,
@@ -94,11 +94,7 @@ interface Look {
 async function lookAtFigure(p: Page, headingDeg: number): Promise<Look> {
   await p.evaluate(() => (window as any).pbPause());
   // The icon is laid out in the renderer's worker: the drawn figure catches up with the layer once the map is idle.
-  await p.evaluate(() => new Promise<void>((resolve) => {
-    const map = (window as any).__ksDebug.rt.map;
-    map.once('idle', () => resolve());
-    map.triggerRepaint();
-  }));
+  await repaintIdle(p);
   const look = await p.evaluate((heading) => new Promise<Look>((resolve) => {
     const w = window as any;
     const map = w.__ksDebug.rt.map;

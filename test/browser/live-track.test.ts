@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForLoad } from '../support/browser';
-import { usePageSuite } from '../support/map-page';
+import { usePageSuite, repaintIdle } from '../support/map-page';
 
 // The live recording track on the real renderer: what it draws, how often it
 // uploads the line, and where it sits in the layer stack after a base swap.
@@ -22,11 +22,7 @@ const WALK = Array.from({ length: 10 }, (_, i) => ({ lat: 22.3 + i * 0.0002 + (i
 
 /** Rendered features per live layer, after the map has drawn what it was given. */
 async function rendered(page: Page): Promise<Record<string, number>> {
-  await page.evaluate(() => new Promise((r) => {
-    const map = (window as any).__ksDebug.rt.map;
-    map.triggerRepaint();
-    map.once('idle', r);
-  }));
+  await repaintIdle(page);
   return page.evaluate((ids) => {
     const map = (window as any).__ksDebug.rt.map;
     const out: Record<string, number> = {};

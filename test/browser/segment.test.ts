@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page, CDPSession } from 'playwright-core';
 import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
-import { usePageSuite, settleStyle } from '../support/map-page';
+import { usePageSuite, settleStyle, frames } from '../support/map-page';
 
 // The selected segment on the real renderer with real touch input (the
 // browser's touch emulation through the devtools protocol): the two-finger
@@ -38,11 +38,6 @@ async function vertex(page: Page, i: number, points: { lon: number; lat: number 
     const p = (window as any).__ksDebug.rt.map.project([lo, la]);
     return { x: p.x, y: p.y };
   }, [points[i].lon, points[i].lat]);
-}
-
-/** Touch moves reach the page aligned to frames; two frames later the last one has. */
-async function frames(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 }
 
 type TP = { x: number; y: number; id: number };
@@ -214,7 +209,8 @@ describe('end-marker drag', () => {
         const v = await vertex(page, i);
         await touch(cdp, 'touchMove', [{ x: v.x, y: v.y, id: 1 }]);
       }
-      await frames(page);
+      // Touch moves reach the page aligned to frames; two frames later the last one has.
+      await frames(page, 2);
       const mid = await segState(page);
       expect([mid.s, mid.e]).toEqual([10, 15]);
       const dragging = await page.evaluate(() => {

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { waitForLoad } from '../support/browser';
-import { usePageSuite } from '../support/map-page';
+import { usePageSuite, frames } from '../support/map-page';
 
 // Check-in zones drawn by the real renderer: which zones exist at which
 // zoom, their three colours, and the radar ring's animation.
@@ -151,11 +151,7 @@ describe('the radar ring', () => {
       await expect.poll(async () => ringless(await pixels(page, probe)), { timeout: 20000 }).toBe(true);
       const still = await pixels(page, probe);
       // Ten frames: a ring still running would have drawn in them.
-      await page.evaluate(() => new Promise<void>((r) => {
-        let n = 0;
-        const f = () => (++n >= 10 ? r() : requestAnimationFrame(f));
-        requestAnimationFrame(f);
-      }));
+      await frames(page, 10);
       expect(await pixels(page, probe)).toEqual(still);
     } finally {
       await page.context().close();
