@@ -10,7 +10,7 @@ import { pageGlyphs, osmDirectTiles, osmProxyUrl } from '../styles/online-style'
 // it never waits for or fails on a source it does not have.
 
 /** The page's shipped glyph ranges name their one font without spaces. */
-const PAGE_FONT = ['NotoSansRegular'];
+export const PAGE_FONT: readonly string[] = ['NotoSansRegular'];
 
 function sourceOf(layer: LayerSpecification): string | undefined {
   return (layer as { source?: unknown }).source as string | undefined;

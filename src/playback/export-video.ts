@@ -10,7 +10,7 @@ import { pbNow } from './clock';
 import { bearing, pathBounds, PB_ROT_DPS } from './path';
 import { pbFig, pbZibboLoad, pbZibboSet, pbZibboForgetLayer, pbBallImageData } from './figure';
 import { pbPinImageData, pbKmFeatures, pbFigureLayer, pbKmDotLayer, pbKmTextLayer, PB_PIN_START, PB_PIN_END } from './layers';
-import { routeMapExportStyle } from './export-style';
+import { routeMapExportStyle, PAGE_FONT } from './export-style';
 import { exportContainer, createExportMap, disposeExportMap, claimExportSlot, releaseExportSlot } from './export-map';
 import { veReadRequest, vePath, veTimeline, veAt, veBearingAt, veDistAtSec, vePtOp, type VePath, type VeRequest, type VeTimeline } from './video-timeline';
 
@@ -250,7 +250,7 @@ function addKmLayers(run: VideoRun, map: MlMap): void {
   if (!map.getSource('vkm')) map.addSource('vkm', { type: 'geojson', data: fc(feats) });
   if (!map.getLayer('vkm-pt')) map.addLayer(pbKmDotLayer('vkm-pt', 'vkm'));
   // The street-map fallback carries the page's glyph ranges, not the outside style's.
-  if (!map.getLayer('vkm-tx')) map.addLayer(pbKmTextLayer('vkm-tx', 'vkm', run.mainStyle ? symFont() : ['NotoSansRegular']));
+  if (!map.getLayer('vkm-tx')) map.addLayer(pbKmTextLayer('vkm-tx', 'vkm', run.mainStyle ? symFont() : [...PAGE_FONT]));
 }
 
 function topPad(run: VideoRun, share = 1): number {
