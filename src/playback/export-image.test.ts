@@ -72,6 +72,8 @@ describe('state and slices', () => {
     expect(slices.map((s) => s.length)).toEqual([CHUNK_LEN, CHUNK_LEN, 1, 0]);
     expect(slices[0].startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(slices.join('')).toBe(url);
+    // A slice number that is not a whole number from 0 reads nothing, also while there is a picture.
+    expect([-2, -1, 0.5, '1.5', 'x'].map(getRouteMapExportChunk)).toEqual(['', '', '', '', '']);
     clearRouteMapExport();
     expect(getRouteMapExportState()).toBe('{"state":"idle","error":null,"len":0}');
   });
