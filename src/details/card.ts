@@ -6,6 +6,7 @@ import { pbResetHard } from '../playback/machine';
 import { details } from './state';
 import { pageElement } from './buttons';
 import { profileAscDesc } from './profile';
+import { el } from './photo-dom';
 
 // The single-route achievement card above the elevation panel: the walker's
 // picture and alias, distance, time and ascent, and one save button. During
@@ -115,13 +116,6 @@ function scDiag(tag: string): void {
   if (key === card.lastDiag) return;
   card.lastDiag = key;
   tagLog(`card ${tag} payload=${!!d} dismissed=${details.singleCardDismissed} panel=${details.elevProfileOn} samples=${details.profileSamples.length} pb=${pb.pbState}`);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, txt?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (txt !== undefined) e.textContent = txt;
-  return e;
 }
 
 function logoFor(src: string): HTMLImageElement {

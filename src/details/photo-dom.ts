@@ -1,4 +1,5 @@
-// Small DOM builders shared by the photo pins, the popups and the viewer.
+// Small DOM builders shared by the photo pins, the popups, the viewer and
+// the route card.
 // Host texts only ever reach the page through textContent and checked
 // picture addresses.
 
