@@ -16,7 +16,8 @@ describe('online base drawn', () => {
     try {
       await waitForLoad(page);
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
-      await page.waitForTimeout(300);
+      // The tiles are on screen once a frame after their fade-in shows them: look until one does.
+      await expect.poll(async () => share(await page.locator('#map canvas').screenshot(), rgb), { timeout: 20000 }).toBeGreaterThan(0.5);
       const shot = await page.locator('#map canvas').screenshot();
       expect(share(shot, rgb)).toBeGreaterThan(0.5);
       expect(suite.server.requests.some((r) => path.test(r.path) && r.status === 200)).toBe(true);
