@@ -221,18 +221,15 @@ export const liveThrottles = {
   profile: { minMs: LIVE_PROFILE_MIN_MS, lastMs: 0, timer: null, cancelOnLead: true, run: () => runLiveProfile() } as Throttle,
 };
 
-const mainDefer = { deferred: false, timer: null as ReturnType<typeof setTimeout> | null };
+let gestureRetry: ReturnType<typeof setTimeout> | null = null;
 
 export function renderLiveMain(): void {
   if (rt.mapGesturing) {
     // Uploading a long line mid-gesture makes the pan stutter; try again
     // shortly after the finger lifts.
-    mainDefer.deferred = true;
-    if (!mainDefer.timer) {
-      mainDefer.timer = setTimeout(() => {
-        mainDefer.timer = null;
-        if (!mainDefer.deferred) return;
-        mainDefer.deferred = false;
+    if (!gestureRetry) {
+      gestureRetry = setTimeout(() => {
+        gestureRetry = null;
         renderLiveMain();
       }, GESTURE_RETRY_MS);
     }
