@@ -4,6 +4,7 @@ import { pageElement } from './buttons';
 import {
   speedCssGradient, speedLegendEnds, speedLegendShown, speedState, speedTextParts, speedTipPersistentText, totalsParts,
 } from './speed';
+import { el } from './photo-dom';
 
 // The info tip at the top of the elevation panel. It only ever holds numbers
 // and the page's own unit texts, and it is built from DOM nodes all the same.
@@ -21,34 +22,27 @@ export function speedLookOn(): boolean {
   return details.elevMode === ELEV_MODE_SPEED && details.speedReady;
 }
 
-function span(cls: string, text: string): HTMLSpanElement {
-  const s = document.createElement('span');
-  s.className = cls;
-  s.textContent = text;
-  return s;
-}
-
 /** A speed with its unit in a smaller span; "--" stays as it is. */
 export function speedTextUnitNodes(v: number, sport: unknown): Node[] {
   return partNodes(speedTextParts(v, sport));
 }
 
 function partNodes(p: TipPart): Node[] {
-  return p.unit ? [document.createTextNode(p.num), span('el-unit', p.unit)] : [document.createTextNode(p.num)];
+  return p.unit ? [document.createTextNode(p.num), el('span', 'el-unit', p.unit)] : [document.createTextNode(p.num)];
 }
 
 /** The colour legend: slow end, ramp bar, fast end and a separator; nothing in big-font mode. */
 export function speedTipLegendNodes(): Node[] {
   if (!speedLegendShown()) return [];
   const [lo, hi] = speedLegendEnds(speedState.effSport);
-  const bar = span('el-bar', '');
+  const bar = el('span', 'el-bar', '');
   bar.style.background = speedCssGradient();
-  return [span('el-min', lo), bar, span('el-max', hi), document.createTextNode(' · ')];
+  return [el('span', 'el-min', lo), bar, el('span', 'el-max', hi), document.createTextNode(' · ')];
 }
 
 /** Number-and-unit pairs joined by " · " inside a bold stat span. */
 export function statNodes(parts: readonly TipPart[]): HTMLSpanElement {
-  const stat = span('el-stat', '');
+  const stat = el('span', 'el-stat', '');
   parts.forEach((p, i) => {
     if (i) stat.appendChild(document.createTextNode(' · '));
     stat.append(...partNodes(p));

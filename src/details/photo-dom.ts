@@ -1,5 +1,5 @@
-// Small DOM builders shared by the photo pins, the popups, the viewer and
-// the route card.
+// Small DOM builders shared by the photo pins, the popups, the viewer, the
+// route card and the chart's tip.
 // Host texts only ever reach the page through textContent and checked
 // picture addresses.
 
