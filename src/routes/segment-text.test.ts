@@ -81,13 +81,30 @@ describe('nearestVertexIdx', () => {
   });
 });
 
+describe('segHaversineM', () => {
+  // Arcs of a sphere of 6,371,000 m: a degree of any great circle is pi R / 180.
+  it.each([
+    ['a degree along a meridian', [0, 0], [0, 1], 111194.93],
+    ['a degree along the equator', [0, 0], [1, 0], 111194.93],
+    ['a quarter of the equator', [0, 0], [90, 0], 10007543.4],
+    ['antipodes on the equator', [0, 0], [180, 0], 20015086.8],
+    ['a degree of longitude at 60 degrees north, the great circle under the parallel', [0, 60], [1, 60], 55596.93],
+    ['one hundredth of a degree north in Kowloon', [114.17, 22.3], [114.17, 22.31], 1111.95],
+    ['the same point', [114.17, 22.3], [114.17, 22.3], 0],
+  ])('%s: %s m', (_, a, b, metres) => {
+    const d = segHaversineM(a as [number, number], b as [number, number]);
+    expect(d).toBeCloseTo(metres, 1);
+    expect(segHaversineM(b as [number, number], a as [number, number])).toBeCloseTo(d, 6);
+  });
+});
+
 describe('segment geometry', () => {
   const coords: [number, number][] = [[114, 22], [114.001, 22], [114.002, 22], [114.01, 22], [114.011, 22]];
 
   it('the hop across a break adds nothing to the distance along', () => {
     const cum = segCumOf(coords, [2]);
     const hop = segHaversineM(coords[0], coords[1]);
-    expect(hop).toBeGreaterThan(100);
+    expect(hop).toBeCloseTo(103.1, 0);
     expect(cum[3] - cum[2]).toBe(0);
     expect(cum[4]).toBeCloseTo(cum[3] + segHaversineM(coords[3], coords[4]), 6);
   });
