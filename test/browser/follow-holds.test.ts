@@ -4,9 +4,9 @@ import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
 import { usePageSuite, call } from '../support/map-page';
 
 // What holds and releases the follow camera on the real renderer, the
-// heading cone, the page's own location fallback without geolocation, and a
-// selection pushed again while the elevation panel is open. The page clock is
-// held where frames are counted.
+// heading cone, the page's own location fallback without geolocation, the
+// Photo button during a recording, and a selection pushed again while the
+// elevation panel is open. The page clock is held where frames are counted.
 
 const suite = usePageSuite();
 
@@ -163,6 +163,28 @@ describe('the selection pushed again', () => {
       expect(await open()).toBe(true);
       await call(page, 'setSelectedRouteKey', 'b');
       expect(await open()).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the Photo button during a recording', () => {
+  it('is blue while the live row is selected and the recording has a point, grey otherwise', async () => {
+    const page = await loaded({ clock: false });
+    try {
+      await page.waitForFunction(() => !!document.getElementById('photoBtn'), null, { timeout: 20000 });
+      const blue = () => page.evaluate(() => document.getElementById('photoBtn')!.classList.contains('recording'));
+      await call(page, 'drawRoute', 'a', JSON.stringify({ points: [{ lon: 114.17, lat: 22.33 }, { lon: 114.18, lat: 22.34 }] }), '#e53935');
+      expect(await blue()).toBe(false);
+      await call(page, 'updateLiveTrack', [{ lat: 22.33, lon: 114.17, t: 1 }]);
+      expect(await blue()).toBe(true);
+      await call(page, 'setSelectedRouteKey', 'a');
+      expect(await blue()).toBe(false);
+      await call(page, 'setSelectedRouteKey', '');
+      expect(await blue()).toBe(true);
+      await call(page, 'clearLiveTrack');
+      expect(await blue()).toBe(false);
     } finally {
       await page.context().close();
     }
