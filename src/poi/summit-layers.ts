@@ -143,6 +143,15 @@ export function ksSummitTextPadding(): number {
   return topmOn() ? 0 : 3;
 }
 
+function isPkgPeakLayer(id: string): boolean {
+  return id === PKG_PEAK_SYM || id.startsWith(PKG_PEAK_SYM + '-');
+}
+
+/** While the badge map is open the peak icons keep its size of 0 whatever the font scale does. */
+export function ksSummitIconSizeHeld(id: string): boolean {
+  return topmOn() && (id === KS_SUMMIT_SYM || isPkgPeakLayer(id) || (MTK_PEAK_LAYERS as readonly string[]).includes(id));
+}
+
 function textOffset(): Expr | [number, number] {
   return topmOn() ? KS_SUMMIT_TEXT_OFFSET_TOPM : KS_SUMMIT_TEXT_OFFSET;
 }
@@ -212,14 +221,17 @@ export function ksSummitEnsureLayers(): void {
     return;
   }
   const want = ksSummitDesiredMinZoom();
+  // The renderer cannot change a minimum zoom in place. The value is the one
+  // the standing layer was added with: a removal that failed leaves it, so
+  // the next ensure tries again.
   guarded('ks-summit-sym minzoom', () => {
     if (map.getLayer(KS_SUMMIT_SYM) && st.__ksSummitMinZoom !== want) map.removeLayer(KS_SUMMIT_SYM);
   });
-  st.__ksSummitMinZoom = want;
   if (!map.getLayer(KS_SUMMIT_SYM)) {
     try {
       const layer = summitSymLayer(want);
       map.addLayer(layer as never);
+      st.__ksSummitMinZoom = want;
       registerFsIconLayers([layer as never]);
       st.__ksSummitLastThresh = -1;
       moveBelowRoadLabel(KS_SUMMIT_SYM);
@@ -272,7 +284,7 @@ export function pkgPeakApplyStyle(): void {
   if (!map) return;
   let ids: string[];
   try {
-    ids = (map.getStyle()?.layers ?? []).map((l) => l.id).filter((id) => id === PKG_PEAK_SYM || id.startsWith(PKG_PEAK_SYM + '-'));
+    ids = (map.getStyle()?.layers ?? []).map((l) => l.id).filter(isPkgPeakLayer);
   } catch {
     return;
   }

@@ -6,7 +6,7 @@ import { applySummitChecked, rebuildSummitViewport, resetSummitCache } from './s
 import { updateSummitRadar } from './summit-radar';
 import { setPkgPeakSummitRows } from './pkg-peaks';
 import { ksSummitEnsureLayers as ksSummitReapply } from './summit-layers';
-import { topmRefreshChecked } from './topm';
+import { topmRefreshChecked, topmReapply } from './topm';
 
 // The listed peaks a user can check in at: asked of the host once, else read
 // from the file beside the page, and held for the life of the page.
@@ -28,6 +28,12 @@ export function installSummitPeaks(table: unknown): number {
   summit.summitPeaksRaw = rows;
   setPkgPeakSummitRows(rows as { z?: unknown }[]);
   ensureSummitLayer();
+  // A top-mountain map opened before the table came has no badges and no flight yet.
+  try {
+    topmReapply();
+  } catch (e) {
+    log('topmReapply error:', errText(e));
+  }
   return rows.length;
 }
 

@@ -84,6 +84,11 @@ export const topm = {
   timers: [] as ReturnType<typeof setTimeout>[],
   /** Bumped by every show and hide, so a late image callback of an older one does nothing. */
   showSeq: 0,
+  /**
+   * The show's entry flight met no map or no summit table yet: it flies when
+   * they come (the map's load and the table's arrival both re-apply).
+   */
+  flightPending: false,
 };
 
 // ---- lookups ----
@@ -369,6 +374,7 @@ export function showTopMountainMap(region: unknown, _fly?: unknown, force?: unkn
   const r = topmNormRegion(region);
   topm.topmRegion = r;
   topm.entry = 'map';
+  topm.flightPending = false;
   if (r !== topm.topmFlownRegion) {
     topm.topmFlownRegion = r;
     topm.topmFlown = false;
@@ -395,7 +401,7 @@ export function showTopMountainMap(region: unknown, _fly?: unknown, force?: unkn
     if (wantFly) {
       topm.topmFlown = true;
       topm.topmSavedView = null;
-      topmFlyTop1(true);
+      topm.flightPending = !topmFlyTop1(true);
     } else if (restore) {
       rt.map?.jumpTo({ center: restore.center, zoom: restore.zoom, bearing: restore.bearing, pitch: restore.pitch });
     }
@@ -446,10 +452,15 @@ export function topmCentroidPeak<T extends Feature<Point>>(features: T[]): T | n
   return best;
 }
 
-export function topmFlyTop1(fly: boolean): void {
+/**
+ * False when the flight could not be judged yet: no map, or no summit table
+ * to find the peaks in. Otherwise the flight ran (or found nothing to fly to).
+ */
+export function topmFlyTop1(fly: boolean): boolean {
   const map = rt.map;
   const region = topm.topmRegion;
-  if (!fly || !map || region === null) return;
+  if (!fly || region === null) return true;
+  if (!map || !summit.summitPeaksRaw) return false;
   const { min, fly: flyZ } = topmZoom(region);
   const hasFocus = Object.hasOwn(TOPM_FOCUS_TID, region);
   const focusTid = topmFocusTid(region);
@@ -462,7 +473,7 @@ export function topmFlyTop1(fly: boolean): void {
         map.fitBounds([[box[0], box[1]], [box[2], box[3]]], { padding: 40, maxZoom: flyZ, animate: false });
         if (map.getZoom() < min) map.jumpTo({ zoom: min });
         tagLog(`topm fit ${region} z=${map.getZoom().toFixed(2)}`);
-        return;
+        return true;
       } catch (e) {
         tagLog('topm fit failed', errText(e));
       }
@@ -471,10 +482,11 @@ export function topmFlyTop1(fly: boolean): void {
   if (!peak && !hasFocus) peak = topmCentroidPeak(features);
   if (!peak) {
     tagLog(`topm focus TopID ${focusTid} missing for ${region}`);
-    return;
+    return true;
   }
   const [lng, lat] = peak.geometry.coordinates;
   focusSummitPeak(lat, lng, flyZ);
+  return true;
 }
 
 export function hideTopMountainMap(): void {
@@ -490,6 +502,7 @@ export function hideTopMountainMap(): void {
   }
   cancelTimers();
   topm.showSeq++;
+  topm.flightPending = false;
   topm.topmRegion = null;
   topm.entry = null;
   topmApplyBounds();
@@ -514,6 +527,7 @@ export function ksShowBadgesForPeak(lat: unknown, lng: unknown): boolean {
   topm.topmRegion = r;
   topm.entry = 'peak';
   topm.topmActive = true;
+  topm.flightPending = false;
   const seq = ++topm.showSeq;
   ensureTopmIcons(() => {
     if (seq !== topm.showSeq) return;
@@ -536,12 +550,15 @@ export function showTopmBadgesForPeak(lat: unknown, lng: unknown): void {
   }
 }
 
+/** After a style load, and when the summit table arrives while a region is shown. */
 export function topmReapply(): void {
   if (topm.topmRegion === null) return;
   topmApplyBounds();
   const seq = topm.showSeq;
   ensureTopmIcons(() => {
-    if (seq === topm.showSeq) topmEnsureLayers();
+    if (seq !== topm.showSeq) return;
+    topmEnsureLayers();
+    if (topm.flightPending) topm.flightPending = !topmFlyTop1(true);
   });
 }
 

@@ -26,19 +26,23 @@ function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
-/** The stage as a positive whole number, or null for anything else (text, 0, negative, fractions). */
+/**
+ * The stage read as a decimal integer ("3.0" and 3.7 are stage 3, 0 is
+ * stage 0), or null when it is absent or does not start with digits.
+ */
 export function stageNumber(v: unknown): number | null {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  if (!/^\d+$/.test(s)) return null;
-  const n = Number(s);
-  return n > 0 && n <= MAX_STAGE ? n : null;
+  if (!/^\d/.test(s)) return null;
+  const n = parseInt(s, 10);
+  return n <= MAX_STAGE ? n : null;
 }
 
 const ZH_DIGITS = '零一二三四五六七八九';
 const ZH_UNITS = ['', '十', '百', '千'];
 
-/** The ordinary Chinese numeral of 1 ... 9999: 十一, 二十, 一百零五. */
+/** The ordinary Chinese numeral of 0 ... 9999: 零, 十一, 二十, 一百零五. */
 export function cnNum(n: number): string {
+  if (n === 0) return ZH_DIGITS[0];
   const digits = String(n).split('').map(Number);
   let out = '';
   let gap = false;
@@ -57,10 +61,10 @@ export function cnNum(n: number): string {
 /** The popup's first row in the page language. */
 export function dpMainLine(p: Record<string, unknown>): string {
   const stage = stageNumber(p.stage);
-  if (loc.isEnglish) return text(p.trail) + (stage ? ` (Section ${stage})` : '');
+  if (loc.isEnglish) return text(p.trail) + (stage !== null ? ` (Section ${stage})` : '');
   const zh = text(p.trail_zh);
   const name = loc.isSimplified ? zhConvStr(zh, 't2s') : zh;
-  return name + (stage ? `第${cnNum(stage)}段` : '');
+  return name + (stage !== null ? `第${cnNum(stage)}段` : '');
 }
 
 function row(content: string): HTMLElement {
