@@ -141,7 +141,11 @@ describe('toggleTerrain3D', () => {
   });
 });
 
-it('applyTerrain3D without a map does nothing', () => {
+it('applyTerrain3D without a map does nothing: no error lines and no button touched', () => {
   off.terrain3D = true;
+  const lookup = vi.fn(() => null);
+  vi.stubGlobal('document', { getElementById: lookup });
   expect(() => applyTerrain3D(true)).not.toThrow();
+  expect(console.log).not.toHaveBeenCalled();
+  expect(lookup).not.toHaveBeenCalled();
 });

@@ -14,29 +14,49 @@ const coverage = vi.hoisted(() => ({ key: 'hk' }));
 
 import { rt } from '../runtime/state';
 import { off } from '../offline/state';
-import { summit } from './summit-state';
-import { topm, showTopMountainMap, hideTopMountainMap, topmOfflineReady } from './topm';
+import { summit, type SummitRow } from './summit-state';
+import { installSummitPeaks } from './summit-table';
+import {
+  topm, showTopMountainMap, hideTopMountainMap, topmOfflineReady, topmCentroidPeak, topmOnBadgeClick, showTopmBadgesForPeak, topmReapply,
+} from './topm';
+
+/** What the camera does: a fit lands at `fitZoom`, a fit can be made to fail. */
+const cam = vi.hoisted(() => ({ zoom: 12, fitZoom: 4, fitThrows: false, added: [] as string[] }));
 
 function stubMap() {
   const target: Record<string, unknown> = {
     hasImage: () => true,
     getCenter: () => ({ lng: 114.17, lat: 22.3 }),
-    getZoom: () => 12,
+    getZoom: () => cam.zoom,
     getBearing: () => 0,
     getPitch: () => 0,
     setMaxBounds: (b: unknown) => calls.push('bounds ' + JSON.stringify(b)),
+    fitBounds: (b: unknown, o: unknown) => {
+      if (cam.fitThrows) throw new Error('no fit');
+      calls.push(`fit ${JSON.stringify(b)} ${JSON.stringify(o)}`);
+      cam.zoom = cam.fitZoom;
+    },
+    jumpTo: (o: { zoom?: number }) => {
+      calls.push('jump ' + JSON.stringify(o));
+      if (o.zoom !== undefined) cam.zoom = o.zoom;
+    },
+    addLayer: (l: { id: string }) => cam.added.push(l.id),
   };
   return new Proxy(target, { get: (t, k: string) => (k in t ? t[k] : () => undefined) });
 }
 
+const TABLE: SummitRow[] = [
+  { k: 'HK:1', r: 'HK', z: '大帽山', lat: 22.4105, lng: 114.1244 },
+  { k: 'TW:1', r: 'TW', z: '玉山', lat: 23.47, lng: 120.9572 },
+];
+
 beforeEach(() => {
   vi.useFakeTimers();
   calls.length = 0;
+  Object.assign(cam, { zoom: 12, fitZoom: 4, fitThrows: false, added: [] });
   rt.map = stubMap() as never;
-  summit.summitPeaksRaw = [
-    { k: 'HK:1', r: 'HK', z: '大帽山', lat: 22.4105, lng: 114.1244 },
-    { k: 'TW:1', r: 'TW', z: '玉山', lat: 23.47, lng: 120.9572 },
-  ];
+  rt.ksPeakTap = false;
+  summit.summitPeaksRaw = TABLE;
   Object.assign(off, { mapMode: 'offline', offlineRegions: ['hk'], offlineAutoSuspended: false, curBase: 'hiking' });
   Object.assign(topm, { topmRegion: null, topmActive: false, entry: null, topmFlown: false, topmFlownRegion: null, topmSavedView: null });
 });
@@ -75,17 +95,196 @@ describe('the base under the top-mountain map', () => {
     showTopMountainMap('HK', false, false);
     coverage.key = 'hk';
     expect(off.mapMode).toBe('online');
+    expect(vi.getTimerCount()).toBe(2);
     hideTopMountainMap();
     expect(calls.at(-1)).toBe('bounds null');
+    expect(vi.getTimerCount()).toBe(0);
     off.mapMode = 'offline';
     vi.advanceTimersByTime(3000);
     expect(off.mapMode).toBe('offline');
   });
+});
 
-  it('a continent fits its peaks and is never locked', () => {
-    summit.summitPeaksRaw = [{ k: 'EU:1', r: 'EU', lat: 45.83, lng: 6.86 }];
+describe('the entry flight of a region without a focus entry', () => {
+  const EU: SummitRow[] = [
+    // No TopID 1: a failed fit has no default focus peak to fall back on.
+    { k: 'EU:2', r: 'EU', lat: 45.83, lng: 6.86 },
+    { k: 'EU:4', r: 'EU', lat: 46.5, lng: 10 },
+    { k: 'EU:3', r: 'EU', lat: 46.0, lng: 8.0 },
+  ];
+  const FIT = 'fit [[6.86,45.83],[10,46.5]] {"padding":40,"maxZoom":4.5,"animate":false}';
+
+  it.each([
+    { what: 'a fit at zoom 4 stands', fitZoom: 4, after: [FIT] },
+    { what: 'a fit below zoom 3 is raised to 3, centre unchanged', fitZoom: 2.2, after: [FIT, 'jump {"zoom":3}'] },
+    { what: 'a fit that fails falls back to the peak nearest the centre', fitZoom: 4, fitThrows: true, after: ['focus 46,8 z4.5'] },
+  ])('a continent: $what, never locked', ({ fitZoom, fitThrows, after }) => {
+    Object.assign(cam, { fitZoom, fitThrows: !!fitThrows });
+    summit.summitPeaksRaw = EU;
     off.mapMode = 'online';
     showTopMountainMap('EU', false, false);
+    expect(calls).toEqual(['bounds null', 'bounds null', ...after]);
+  });
+
+  it('a continent without peaks leaves the camera alone', () => {
+    off.mapMode = 'online';
+    showTopMountainMap('AF', false, false);
     expect(calls).toEqual(['bounds null', 'bounds null']);
+  });
+
+  it('another code without its TopID 1 flies to the peak nearest the centre at its fly zoom', () => {
+    summit.summitPeaksRaw = [{ k: 'XX:2', r: 'XX', lat: 0, lng: 0 }, { k: 'XX:3', r: 'XX', lat: 0, lng: 10 }, { k: 'XX:4', r: 'XX', lat: 0, lng: 3 }];
+    off.mapMode = 'online';
+    showTopMountainMap('XX', false, false);
+    expect(calls).toEqual(['bounds null', 'bounds null', 'focus 0,3 z10']);
+  });
+});
+
+describe('topmCentroidPeak', () => {
+  const at = (id: string, lng: number, lat = 0) => ({ type: 'Feature' as const, id, geometry: { type: 'Point' as const, coordinates: [lng, lat] }, properties: {} });
+  it.each([
+    // The mean (4, 1) lies nearest b; the sums (12, 3) would pick c.
+    { what: 'the mean, not the sum', fs: [at('a', 0, 0), at('b', 2, 1), at('c', 10, 2)], want: 'b' },
+    { what: 'of equal distances the first', fs: [at('a', 0), at('b', 2)], want: 'a' },
+    { what: 'one feature', fs: [at('a', 5, 5)], want: 'a' },
+  ])('$what', ({ fs, want }) => {
+    expect(topmCentroidPeak(fs)?.id).toBe(want);
+  });
+  it('none without features', () => {
+    expect(topmCentroidPeak([])).toBeNull();
+  });
+});
+
+describe('a show before the summit table or the map', () => {
+  it('flies and draws its badges when the table comes', () => {
+    summit.summitPeaksRaw = null;
+    off.mapMode = 'online';
+    showTopMountainMap('HK', false, false);
+    expect(calls.some((c) => c.startsWith('focus'))).toBe(false);
+    expect(topm.flightPending).toBe(true);
+    installSummitPeaks({ peaks: TABLE });
+    expect(calls.filter((c) => c.startsWith('focus'))).toEqual(['focus 22.4105,114.1244 z10']);
+    expect(cam.added).toContain('topm-badge');
+    // Later tables and style loads never fly again.
+    installSummitPeaks({ peaks: TABLE });
+    topmReapply();
+    expect(calls.filter((c) => c.startsWith('focus'))).toHaveLength(1);
+  });
+
+  it('flies once the map is there', () => {
+    rt.map = null;
+    off.mapMode = 'online';
+    showTopMountainMap('HK', false, false);
+    rt.map = stubMap() as never;
+    topmReapply();
+    expect(calls.filter((c) => c.startsWith('focus'))).toEqual(['focus 22.4105,114.1244 z10']);
+  });
+
+  it('a hide in between drops the flight', () => {
+    summit.summitPeaksRaw = null;
+    off.mapMode = 'online';
+    showTopMountainMap('HK', false, false);
+    hideTopMountainMap();
+    installSummitPeaks({ peaks: TABLE });
+    expect(calls.some((c) => c.startsWith('focus'))).toBe(false);
+  });
+
+  it('an empty table counts: the flight finds nothing and is over', () => {
+    summit.summitPeaksRaw = [];
+    off.mapMode = 'online';
+    showTopMountainMap('HK', false, false);
+    expect(topm.flightPending).toBe(false);
+  });
+});
+
+describe('a badge tap', () => {
+  let sent: unknown[][];
+  beforeEach(() => {
+    sent = [];
+    vi.stubGlobal('AndroidBridge', { onTopmBadgeTapped: (...a: unknown[]) => sent.push(a) });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const tap = (props: Record<string, unknown> | null) => {
+    const stop = vi.fn();
+    topmOnBadgeClick({ features: props ? [{ properties: props }] : [], originalEvent: { stopPropagation: stop } } as never);
+    return stop;
+  };
+
+  it.each([
+    { props: { k: 'HK:1', tid: 1, done: true, z: '大帽山' }, want: ['HK:1', 1, 1, '大帽山'] },
+    { props: { k: 'HK:2', tid: 2, done: 'true', z: '飛鵝山' }, want: ['HK:2', 2, 1, '飛鵝山'] },
+    { props: { k: 'HK:3', tid: 3, done: 1 }, want: ['HK:3', 3, 1, ''] },
+    { props: { k: 'HK:4', tid: 'x', done: false, z: 7 }, want: ['HK:4', 0, 0, ''] },
+    { props: { k: 'HK:5', tid: 5, done: 'false', z: '' }, want: ['HK:5', 5, 0, ''] },
+  ])('sends onTopmBadgeTapped $want and keeps the tap to itself', ({ props, want }) => {
+    const stop = tap(props);
+    expect(sent).toEqual([want]);
+    expect(stop).toHaveBeenCalled();
+  });
+
+  it.each([[null], [{ k: '' }], [{ tid: 1 }]])('%j sends nothing', (props) => {
+    tap(props);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the badges around one peak', () => {
+  const AT_TW = [23.4701, 120.9572] as const;
+  const badgeAdds = () => cam.added.filter((id) => id === 'topm-badge').length;
+
+  it('repeat after 900 and 2000 ms while the peak view shows; never lock, never switch the base', () => {
+    rt.ksPeakTap = true;
+    showTopmBadgesForPeak(...AT_TW);
+    expect(topm.topmRegion).toBe('TW');
+    expect(badgeAdds()).toBe(1);
+    vi.advanceTimersByTime(899);
+    expect(badgeAdds()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(badgeAdds()).toBe(2);
+    vi.advanceTimersByTime(1100);
+    expect(badgeAdds()).toBe(3);
+    vi.advanceTimersByTime(5000);
+    expect(badgeAdds()).toBe(3);
+    expect(calls.filter((c) => c.startsWith('bounds ['))).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('applyBaseLayer') || c.startsWith('focus') || c.startsWith('jump'))).toEqual([]);
+    expect(off.mapMode).toBe('offline');
+  });
+
+  it('stand down once the peak view is left', () => {
+    rt.ksPeakTap = true;
+    showTopmBadgesForPeak(...AT_TW);
+    rt.ksPeakTap = false;
+    vi.advanceTimersByTime(3000);
+    expect(badgeAdds()).toBe(1);
+  });
+
+  it('of an older peak end with a newer peak or a top-mountain map', () => {
+    rt.ksPeakTap = true;
+    showTopmBadgesForPeak(...AT_TW);
+    vi.advanceTimersByTime(500);
+    showTopmBadgesForPeak(22.4105, 114.1244);
+    // The older peak's last repeat would have come at 2000 ms.
+    vi.advanceTimersByTime(1600);
+    expect(topm.topmRegion).toBe('HK');
+    showTopmBadgesForPeak(...AT_TW);
+    showTopMountainMap('HK', false, false);
+    vi.advanceTimersByTime(3000);
+    expect([topm.topmRegion, topm.entry]).toEqual(['HK', 'map']);
+  });
+
+  it.each([
+    { what: 'after a hide', between: () => hideTopMountainMap() },
+    { what: 'without a hide', between: () => undefined },
+  ])('shown within 2.6 s of a top-mountain map $what: its re-asserts never switch the base', ({ between }) => {
+    showTopMountainMap('TW', false, false);
+    expect(calls.filter((c) => c.startsWith('applyBaseLayer'))).toHaveLength(1);
+    // Another path brings the offline base back.
+    off.mapMode = 'offline';
+    between();
+    showTopmBadgesForPeak(...AT_TW);
+    vi.advanceTimersByTime(3000);
+    expect(off.mapMode).toBe('offline');
+    expect(calls.filter((c) => c.startsWith('applyBaseLayer'))).toHaveLength(1);
   });
 });

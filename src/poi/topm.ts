@@ -82,6 +82,12 @@ export const topm = {
   badgeTapBound: false,
   /** The re-assert timers of the last show; a hide cancels them. */
   timers: [] as ReturnType<typeof setTimeout>[],
+  /**
+   * The repeats of the last single-peak entry. They outlive a hide (the host's
+   * hide of the screen being left may come after them); a later peak or a
+   * top-mountain map ends them, so that an older peak's region never comes back.
+   */
+  peakTimers: [] as ReturnType<typeof setTimeout>[],
   /** Bumped by every show and hide, so a late image callback of an older one does nothing. */
   showSeq: 0,
   /**
@@ -367,6 +373,11 @@ function cancelTimers(): void {
   topm.timers = [];
 }
 
+function cancelPeakRepeats(): void {
+  for (const t of topm.peakTimers) clearTimeout(t);
+  topm.peakTimers = [];
+}
+
 // ---- entries ----
 
 export function showTopMountainMap(region: unknown, _fly?: unknown, force?: unknown): void {
@@ -388,6 +399,7 @@ export function showTopMountainMap(region: unknown, _fly?: unknown, force?: unkn
   topmEnsureBasemap(restore ? restore.zoom : topmZoom(r).fly);
   topmApplyBounds();
   cancelTimers();
+  cancelPeakRepeats();
   for (const ms of REASSERT_MS) {
     topm.timers.push(setTimeout(() => guardedStep('topm reassert', topmReassertBasemap), ms));
   }
@@ -502,7 +514,6 @@ export function hideTopMountainMap(): void {
   }
   cancelTimers();
   topm.showSeq++;
-  topm.flightPending = false;
   topm.topmRegion = null;
   topm.entry = null;
   topmApplyBounds();
@@ -524,10 +535,11 @@ export function ksShowBadgesForPeak(lat: unknown, lng: unknown): boolean {
   if (!p || p.r == null || p.r === '') return false;
   const r = topmNormRegion(p.r);
   if (r === topm.topmRegion && map.getLayer(TOPM_LAYER)) return true;
+  // The top-mountain map's re-asserts belong to it: the single-peak badges never switch the base.
+  cancelTimers();
   topm.topmRegion = r;
   topm.entry = 'peak';
   topm.topmActive = true;
-  topm.flightPending = false;
   const seq = ++topm.showSeq;
   ensureTopmIcons(() => {
     if (seq !== topm.showSeq) return;
@@ -542,11 +554,12 @@ export function ksShowBadgesForPeak(lat: unknown, lng: unknown): boolean {
  * order; the repeats bring the badges back while the peak view still shows.
  */
 export function showTopmBadgesForPeak(lat: unknown, lng: unknown): void {
+  cancelPeakRepeats();
   ksShowBadgesForPeak(lat, lng);
   for (const ms of PEAK_REPEAT_MS) {
-    setTimeout(() => {
+    topm.peakTimers.push(setTimeout(() => {
       if (rt.ksPeakTap) guardedStep('ksShowBadgesForPeak', () => void ksShowBadgesForPeak(lat, lng));
-    }, ms);
+    }, ms));
   }
 }
 
