@@ -8,7 +8,7 @@ import { sty } from '../styles/state';
 import { summit, type SummitRow } from './summit-state';
 import {
   buildKsSummitGeo, ksSummitNameExpr, summitLabelExpr, mtkUpgradePeakLayers, mtkPeakDedupNames, summitLayers,
-  ksSummitElevThresh,
+  ksSummitElevThresh, ksSummitEnsureLayers,
 } from './summit-layers';
 import { topm, topmIdOf, ksPeakNearest, topmFeatures, topmNormRegion, topmZoom, topmFocusTid, topmDataPrefix } from './topm';
 import { ksApplyChipDy, ksPeakHeight, ksPeakName } from './peak-taps';
@@ -87,6 +87,47 @@ function fakeMap(filters: Record<string, unknown>) {
     on: vi.fn(),
   };
 }
+
+describe('the summit layer\'s minimum zoom', () => {
+  /** Keeps layers as the renderer does; while `removeFails` is above 0 a removal throws. */
+  function layerMap() {
+    const layers = new Map<string, { id: string; minzoom: number }>();
+    const ctl = { removeFails: 0, minzoom: () => layers.get('ks-summit-sym')?.minzoom };
+    const target: Record<string, unknown> = {
+      getSource: () => ({ setData: () => undefined }),
+      getLayer: (id: string) => layers.get(id),
+      addLayer: (l: { id: string; minzoom: number }) => layers.set(l.id, { id: l.id, minzoom: l.minzoom }),
+      removeLayer: (id: string) => {
+        if (ctl.removeFails-- > 0) throw new Error('style is busy');
+        layers.delete(id);
+      },
+      getZoom: () => 8,
+    };
+    rt.map = new Proxy(target, { get: (t, k: string) => (k in t ? t[k] : () => undefined) }) as never;
+    return ctl;
+  }
+
+  beforeEach(() => {
+    summitLayers.__ksSummitMinZoom = 9;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('follows the badge map and back, and a failed removal is tried again by the next ensure', () => {
+    const map = layerMap();
+    ksSummitEnsureLayers();
+    expect(map.minzoom()).toBe(9);
+    topm.topmRegion = 'TW';
+    ksSummitEnsureLayers();
+    expect(map.minzoom()).toBe(7);
+    topm.topmRegion = null;
+    map.removeFails = 1;
+    ksSummitEnsureLayers();
+    expect(map.minzoom()).toBe(7);
+    ksSummitEnsureLayers();
+    expect(map.minzoom()).toBe(9);
+  });
+});
 
 describe('the outside style peak upgrade', () => {
   const ROWS: SummitRow[] = [{ k: 'HK:21', z: '獅子山', e: 'Lion Rock' }, { k: 'HK:25', z: '筆架山', e: '' }, { k: 'X', z: '獅子山' }];
