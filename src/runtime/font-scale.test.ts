@@ -5,7 +5,7 @@ import { details } from '../details/state';
 import { ELEV_MODE_ALT, ELEV_MODE_SPEED } from '../details/elevation';
 import {
   fs, FS_ICON_BASE, scaleTextSizeExpr, zoomIconSize, fsIconSize, fsIconNum, registerFsIconLayers,
-  applyTextScale, setFontScale, setBigUi, initFontScale,
+  applyTextScale, setFontScale, setBigUi, initFontScale, holdFsIconSizes,
 } from './font-scale';
 import { publishRuntimeValues } from './entry';
 
@@ -214,6 +214,28 @@ describe('applyTextScale', () => {
       expect(s1).toBeCloseTo(13 * scale, 9);
       expect(layout(map, 'trip-post')['icon-size']).toBe(scale);
     }
+  });
+});
+
+describe('icon sizes held by another view', () => {
+  afterEach(() => holdFsIconSizes(() => false));
+
+  it('keep their size through a new scale while held, and follow it again once let go', () => {
+    FS_ICON_BASE['held-peak'] = zoomIconSize(1);
+    FS_ICON_BASE['held-other'] = 1;
+    let held = true;
+    holdFsIconSizes((id) => held && id === 'held-peak');
+    const map = fakeMap([
+      { id: 'held-peak', type: 'symbol', layout: { 'text-size': 10, 'icon-size': 0 } },
+      { id: 'held-other', type: 'symbol', layout: { 'icon-size': 1 } },
+    ]);
+    rt.map = map as never;
+    applyTextScale(1.5);
+    expect(layout(map, 'held-peak')).toEqual({ 'text-size': 15, 'icon-size': 0 });
+    expect(layout(map, 'held-other')['icon-size']).toBe(1.5);
+    held = false;
+    applyTextScale(2);
+    expect(layout(map, 'held-peak')['icon-size']).toEqual(zoomIconSize(2));
   });
 });
 
