@@ -224,9 +224,9 @@ async function holdClock(page: Page): Promise<void> {
  * Runs the held clock a frame at a time until the page state holds: the
  * renderer's frames and the rebuild move with the clock, its workers do not.
  */
-async function stepUntil<A>(page: Page, fn: (a: A) => boolean, arg: A, timeoutMs = 60000): Promise<void> {
+async function stepUntil(page: Page, fn: (token: number) => boolean, token: number, timeoutMs = 60000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!(await page.evaluate(fn, arg))) {
+  while (!(await page.evaluate(fn, token))) {
     if (Date.now() > end) throw new Error('page state not reached: ' + fn.toString());
     await page.clock.runFor(16);
   }
