@@ -219,6 +219,8 @@ describe('distance-post popup', () => {
         { trail: 'Lantau Trail', code: 'L001' },
         { trail: 'Hong Kong Trail', stage: 'two', code: 'H020' },
         { trail: '<b>Bold</b>', stage: -1 },
+        { trail: 'Wilson Trail', stage: '3.0' },
+        { trail: 'Wilson Trail', stage: 0 },
       ],
       rows: [
         ['MacLehose Trail (Section 3)', CODE],
@@ -226,6 +228,8 @@ describe('distance-post popup', () => {
         ['Lantau Trail', 'L001'],
         ['Hong Kong Trail', 'H020'],
         ['<b>Bold</b>', ''],
+        ['Wilson Trail (Section 3)', ''],
+        ['Wilson Trail (Section 0)', ''],
       ],
     },
     {
@@ -247,8 +251,9 @@ describe('distance-post popup', () => {
         ['衞奕信徑第十二段', ''],
         ['港島徑第二十段', ''],
         ['鳳凰徑第一百零五段', ''],
-        ['鳳凰徑', ''],
-        ['鳳凰徑', ''],
+        // The stage is read as a decimal integer: 0 is section 0, 2.5 is section 2.
+        ['鳳凰徑第零段', ''],
+        ['鳳凰徑第二段', ''],
         ['鳳凰徑', ''],
         ['', ''],
       ],
