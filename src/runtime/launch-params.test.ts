@@ -60,6 +60,8 @@ describe('launch parameters', () => {
     ['online base osm', 'onlineBase=osm', { onlineBase: 'osm' }],
     ['online base unknown', 'onlineBase=google', { onlineBase: 'mtk' }],
     ['explicit tileBase wins', `offlineBase=${T}&tileBase=http%3A%2F%2Fother`, { tileBase: 'http://other' }],
+    ['empty tileBase counts as absent', `offlineBase=${T}&offlineSeedMode=register&tileBase=`, { tileBase: 'http://127.0.0.1:9000/tiles' }],
+    ['empty tileBase without a package stays empty', 'tileBase=', { tileBase: '' }],
     ['unsafe region keys dropped', `offlineBase=${T}&offlineRegions=hk,..%2Fetc,tw_n,SZ`, { offlineRegions: ['hk', 'tw_n'] }],
     ['all keys unsafe counts as empty', `offlineBase=${T}&offlineRegions=a%2Fb,C&offlineRegion=sz`, { offlineRegions: ['sz'] }],
   ])('%s', (_name, query, expected) => {

@@ -142,11 +142,9 @@ export function onlineBaseParam(q: URLSearchParams | null = pageQuery()): 'mtk' 
   return v === 'osm' ? 'osm' : 'mtk';
 }
 
-/** `tileBase` when given, else `offlineBase` when set, else empty. */
+/** `tileBase` when given and not empty, else `offlineBase` when set, else empty. */
 export function tileBaseParam(q: URLSearchParams | null = pageQuery()): string {
-  const v = getQueryParam('tileBase', q);
-  if (v != null) return v;
-  return getQueryParam('offlineBase', q) || '';
+  return getQueryParam('tileBase', q) || getQueryParam('offlineBase', q) || '';
 }
 
 export function textParam(name: string, q: URLSearchParams | null = pageQuery()): string {
