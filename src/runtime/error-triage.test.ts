@@ -99,6 +99,8 @@ const E = {
   // An imagery tile loaded as an image: a 5xx and no answer at all read the same.
   satImage: { type: 'error', sourceId: 'sat', tile: { tileID: { canonical } }, error: { message: 'Could not load image. Please make sure to use a supported image type such as PNG or JPEG. Note that SVGs are not supported.' } },
   trailsFetch: { type: 'error', sourceId: 'hk-trails', error: { message: 'Failed to fetch' } },
+  // The archive reader's words for an HTTP status answer of the tile server.
+  osm500: { type: 'error', sourceId: 'osm', tile: { tileID: { canonical } }, error: { message: 'Bad response code: 500' } },
   glyph404: { type: 'error', error: { message: 'Not Found', status: 404, url: 'file:///android_asset/fonts/NotoSansRegular/0-255.pbf' } },
   missingLayer: { type: 'error', error: { message: "The layer 'route-hit-7' does not exist in the map's style and cannot be queried for features." } },
   unimplemented: { type: 'error', sourceId: 'route-7', error: { message: 'Unimplemented type: 4' } },
@@ -189,6 +191,12 @@ describe('error triage over timed event sequences', () => {
           ...camera,
         })],
       },
+    },
+    {
+      name: 'offline: five status answers of the tile server heal once',
+      setup: offline,
+      steps: [[0, E.osm500, 5]] as Step[],
+      expected: { heals: [1] },
     },
     {
       name: 'offline: two heals more than 60 s apart are two outages and send no report',
@@ -456,15 +464,18 @@ describe('local tile server probe after a heal', () => {
     await vi.advanceTimersByTimeAsync(until - now);
   }
 
+  /** Probe times every 5 s from `from` to `to`, both included. */
+  const every5s = (from: number, to: number) => Array.from({ length: (to - from) / 5000 + 1 }, (_, i) => from + i * 5000);
+
   it.each([
     {
-      name: 'down for a minute: probes at a doubling interval, renews once it answers, and starts afresh after a local tile',
+      name: 'down for a minute: asks every 5 s, renews at the first answer and stops, and starts afresh with the next outage',
       steps: [
-        [0, blips], [60000, () => { server.up = true; }], [75000, tile],
+        [0, blips], [62000, () => { server.up = true; }], [75000, tile],
         [200000, () => { server.up = false; }], [200000, blips],
       ] as [number, () => void][],
-      until: 400000,
-      probeTimes: [5000, 15000, 35000, 75000, 205000, 215000, 235000, 275000, 355000],
+      until: 232000,
+      probeTimes: [...every5s(5000, 65000), ...every5s(205000, 230000)],
       heals: [1, 2, 3],
     },
     {
@@ -475,17 +486,24 @@ describe('local tile server probe after a heal', () => {
       heals: [1],
     },
     {
-      name: 'a server that stays down is asked at most every four minutes',
+      name: 'a server that answers while the renewed view draws no tile of the probed archive is asked once',
+      steps: [[0, () => { server.up = true; }], [0, blips]] as [number, () => void][],
+      until: 600000,
+      probeTimes: [5000],
+      heals: [1, 2],
+    },
+    {
+      name: 'a server that stays down is asked every 5 s',
       steps: [[0, blips]] as [number, () => void][],
-      until: 800000,
-      probeTimes: [5000, 15000, 35000, 75000, 155000, 315000, 555000, 795000],
+      until: 62000,
+      probeTimes: every5s(5000, 60000),
       heals: [1],
     },
     {
-      name: 'a probe without an answer within 5 s counts as down',
+      name: 'a probe without an answer within 5 s counts as down, and the next waits 5 s after it',
       steps: [[0, () => { server.hangs = true; }], [0, blips]] as [number, () => void][],
       until: 40000,
-      probeTimes: [5000, 20000],
+      probeTimes: [5000, 15000, 25000, 35000],
       heals: [1],
     },
     {
@@ -503,7 +521,7 @@ describe('local tile server probe after a heal', () => {
       heals: [1],
     },
     {
-      name: 'a new outage after a probe that ended without a local archive starts at the first delay',
+      name: 'a new outage after a probe that ended without a local archive starts a chain of its own',
       steps: [[0, blips], [6000, () => { off.mapMode = 'online'; }], [20000, () => { off.mapMode = 'offline'; }], [20000, blips]] as [number, () => void][],
       until: 26000,
       probeTimes: [5000, 25000],
@@ -513,13 +531,13 @@ describe('local tile server probe after a heal', () => {
       name: 'a heal while a probe awaits its answer leaves one chain',
       steps: [[0, () => { server.hangs = true; }], [0, blips], [6000, tile], [7000, blips]] as [number, () => void][],
       until: 30000,
-      probeTimes: [5000, 12000, 27000],
+      probeTimes: [5000, 12000, 22000],
       heals: [1, 2],
     },
   ])('$name', async ({ steps, until, probeTimes, heals }) => {
     await run(steps, until);
     expect(probes.map((p) => p.at)).toEqual(probeTimes);
-    expect(probes.every((p) => p.range === 'bytes=0-16383' && p.url.startsWith(`${PKG}/hk/standard.pmtiles`))).toBe(true);
+    expect(probes.every((p) => p.range === 'bytes=0-126' && p.url.startsWith(`${PKG}/hk/standard.pmtiles`))).toBe(true);
     expect(outcome().heals).toEqual(heals);
   });
 
@@ -538,7 +556,7 @@ describe('local tile server probe after a heal', () => {
   });
 
   it('while it waits, blips that qualify count as tries but rebuild nothing', async () => {
-    await run([[0, blips], [20000, blips], [24000, blips]], 25000);
+    await run([[0, blips], [9000, blips], [14000, blips]], 14500);
     expect(outcome().heals).toEqual([1]);
     // The heal, two failed probes and two qualifying bursts.
     expect(rt.localRecoveryTries).toBe(5);

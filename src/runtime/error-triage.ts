@@ -19,10 +19,10 @@ import { fetchWithTimeout } from './tilejson-cache';
 // and nothing is thrown: what is left after the triage goes to the host as a
 // JSON report with a fixed key order, which the host parses.
 
-const LOCAL_PROBE_FIRST_MS = 5000;
-const LOCAL_PROBE_MAX_MS = 240000;
+const LOCAL_PROBE_MS = 5000;
 const LOCAL_PROBE_TIMEOUT_MS = 5000;
-const LOCAL_PROBE_RANGE = 'bytes=0-16383';
+/** The archive's fixed header: an answer proves the server and the file are there. */
+const LOCAL_PROBE_RANGE = 'bytes=0-126';
 
 export const triage = {
   /** Set once the parse-time state block is declared; earlier reports use the defaults. */
@@ -30,8 +30,6 @@ export const triage = {
   /** From a self-heal until a local tile loads: the tile server is asked directly. */
   localProbeActive: false,
   localProbeTimer: null as ReturnType<typeof setTimeout> | null,
-  /** Doubles after every probe up to the cap; back to the start with every new outage. */
-  localProbeDelayMs: LOCAL_PROBE_FIRST_MS,
   /** Ends with every stop, so that an answer still awaited cannot start a second chain. */
   localProbeChain: 0,
   /** The archive the probe asks about, and its source: a tile of it ends the outage. */
@@ -472,13 +470,17 @@ function renewArchives(): void {
 // read failed; they send no more errors, so no blip would ever heal them once
 // the server is back. So after a heal the page waits for a tile of the
 // archive it asks about; when none comes it asks the server itself for that
-// archive's first bytes, at a doubling interval, and renews the archives once
-// it answers. A probe without an answer counts as a failed self-heal, so the
-// outage report goes out even though the silent archives send no errors.
-// Meanwhile blips that qualify for a heal count as tries but rebuild nothing:
-// each rebuild against a dead server only fails again. The probe ends when
-// the style reads no local archive any more (nothing could come back) or
-// when that archive draws a tile.
+// archive's header every 5 s, one request at a time, so that the map comes
+// back within seconds of the server with nobody touching it. A probe without
+// an answer counts as a failed self-heal, so the outage report goes out even
+// though the silent archives send no errors. Meanwhile blips that qualify
+// for a heal count as tries but rebuild nothing: each rebuild against a dead
+// server only fails again. The probe ends with the first answer, which
+// renews the archives: the renewed view may draw no tile of the probed
+// archive at all (another region's copy, or below its lowest zoom), and
+// waiting for one would renew the whole map again and again. It ends too
+// when the style reads no local archive any more (nothing could come back)
+// or when that archive draws a tile.
 
 const PMTILES_SCHEME = 'pmtiles://';
 
@@ -502,7 +504,7 @@ function probeTarget(): { id: string; url: string } | null | undefined {
 function scheduleLocalProbe(): void {
   if (triage.localProbeTimer) clearTimeout(triage.localProbeTimer);
   const chain = triage.localProbeChain;
-  triage.localProbeTimer = setTimeout(() => void probeLocalServer(chain), triage.localProbeDelayMs);
+  triage.localProbeTimer = setTimeout(() => void probeLocalServer(chain), LOCAL_PROBE_MS);
 }
 
 function startLocalProbe(target: { id: string; url: string } | null | undefined): void {
@@ -510,8 +512,6 @@ function startLocalProbe(target: { id: string; url: string } | null | undefined)
   if (target === null) return;
   triage.localProbeActive = true;
   triage.localProbeChain++;
-  // Every outage starts at the first delay, however the last one ended.
-  triage.localProbeDelayMs = LOCAL_PROBE_FIRST_MS;
   if (target) Object.assign(triage, { localProbeSource: target.id, localProbeUrl: target.url });
   scheduleLocalProbe();
 }
@@ -544,10 +544,14 @@ async function probeLocalServer(chain: number): Promise<void> {
   const url = triage.localProbeUrl;
   const answers = url !== '' && (await localServerAnswers(url));
   if (chain !== triage.localProbeChain) return;
-  triage.localProbeDelayMs = Math.min(triage.localProbeDelayMs * 2, LOCAL_PROBE_MAX_MS);
-  log('local tile server probe ' + url + (answers ? ' answers -> archives renewed' : ' no answer') + ', next in ' + triage.localProbeDelayMs + 'ms');
-  if (answers) renewArchives();
-  else failedSelfHeal(triage.localProbeSource);
+  if (answers) {
+    log('local tile server probe ' + url + ' answers -> archives renewed');
+    stopLocalProbe();
+    renewArchives();
+    return;
+  }
+  log('local tile server probe ' + url + ' no answer, next in ' + LOCAL_PROBE_MS + 'ms');
+  failedSelfHeal(triage.localProbeSource);
   scheduleLocalProbe();
 }
 
