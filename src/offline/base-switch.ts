@@ -194,12 +194,24 @@ export function goOfflineFallback(): void {
   }
 }
 
+// A network that is back but shaky, or one bad raster tile after the
+// return, must not flip the whole map back to the fallback at once: for a
+// while after a return only the raster back-up count starts a new one.
+const RETURN_HOLD_OFF_MS = 30000;
+
+export function inReturnHoldOff(now: number): boolean {
+  return off.fallbackReturnAt > 0 && now - off.fallbackReturnAt < RETURN_HOLD_OFF_MS;
+}
+
 export function restoreOnline(): void {
   try {
     if (off.mapMode !== 'online' || !off.offlineFallbackActive || !rt.map) return;
     // The playback's rebuild at its end builds the online style, which ends the fallback too.
     if (pbDeferBaseGuard()) return;
     off.offlineFallbackActive = false;
+    // Failures counted before the fallback belong to the outage that ended.
+    rt.osmFailCount = 0;
+    off.fallbackReturnAt = Date.now();
     if (swapDeferredWhileHidden('network restored')) return;
     log(`network restored -> back to online, routes=${routeCount()} token=${off.styleChangeToken + 1}`);
     const swapped = swapOrRollBack(() => onlineStyle(off.curBase), () => {

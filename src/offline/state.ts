@@ -24,6 +24,8 @@ export const off = {
   offlineMaxNativeZoom: 14,
   offlineAvailable: false,
   offlineFallbackActive: false,
+  /** When the network fallback last ended by a return to online; 0 = never. */
+  fallbackReturnAt: 0,
   /** The user's offline choice stands, but the view is outside the downloaded coverage: the map draws online. */
   offlineAutoSuspended: false,
   /** Bases of the archives that ship with the app; empty = that overlay is off. */

@@ -6,6 +6,7 @@ import { off } from '../offline/state';
 import { sty } from '../styles/state';
 import { pb } from '../playback/state';
 import { invalidateOfflineSources } from '../offline/packages';
+import { restoreOnline } from '../offline/base-switch';
 import { refreshBusStopsForView, forgetBusStopCache } from '../poi/overlays';
 
 // The archive renewal runs for real; the spy only records the generations asked for.
@@ -91,6 +92,8 @@ const canonical = { z: 12, x: 3346, y: 1786 };
 const E = {
   osmFetch: { type: 'error', sourceId: 'osm', error: { message: 'Failed to fetch' } },
   osmDirectFetch: { type: 'error', sourceId: 'osm', error: { message: 'Failed to fetch', url: 'https://a.tile.openstreetmap.org/12/3346/1786.png' } },
+  // A tile of the street map's host that got no answer, named by its address alone.
+  rasterFetch: { type: 'error', error: { message: 'Failed to fetch', url: 'https://b.tile.openstreetmap.org/12/3346/1786.png' } },
   osmImage: { type: 'error', sourceId: 'osm', tile: { tileID: { canonical } }, error: { message: 'Could not load image because of The source image could not be decoded.' } },
   osmParse: { type: 'error', sourceId: 'osm', error: { message: 'Unexpected end of data' } },
   mtk504: { type: 'error', sourceId: 'mtk', error: { message: 'Gateway Timeout', status: 504, url: 'https://vtc-cdn.maptoolkit.net/mtk-hiking/12/3346/1786' } },
@@ -155,7 +158,10 @@ const QUIET: ReturnType<typeof outcome> = {
 /** A tile of the primary archive has loaded. */
 const TILE_LOADED = { type: 'sourcedata', dataType: 'source', sourceId: 'osm', isSourceLoaded: false, tile: { tileID: { canonical } } };
 
-/** A step: at `at` ms after the start, the error event `n` times in a row, or the source-data event. */
+/** The network probe's image has loaded: the fallback ends. */
+const NETWORK_BACK = { probe: 'loaded' };
+
+/** A step: at `at` ms after the start, the error event `n` times in a row, the source-data event or the probe's return. */
 type Step = [at: number, event: unknown, n?: number];
 
 function play(steps: Step[]): void {
@@ -163,7 +169,10 @@ function play(steps: Step[]): void {
   for (const [at, event, n = 1] of steps) {
     vi.advanceTimersByTime(at - now);
     now = at;
-    for (let i = 0; i < n; i++) (event === TILE_LOADED ? sourceDataHandler : mapErrorHandler)(event);
+    for (let i = 0; i < n; i++) {
+      if (event === NETWORK_BACK) restoreOnline();
+      else (event === TILE_LOADED ? sourceDataHandler : mapErrorHandler)(event);
+    }
   }
 }
 
@@ -231,6 +240,30 @@ describe('error triage over timed event sequences', () => {
       setup: () => { online(); onlineWithPackage(); },
       steps: [[0, E.osmImage, 5]] as Step[],
       expected: { osmFail: 5, osmDirectFail: 4, fallback: true, styleSwaps: 1 },
+    },
+    {
+      name: 'after a return that the back-up count had started, one more bad raster tile starts no new fallback',
+      setup: () => { online(); onlineWithPackage(); off.osmProxyMode = true; },
+      steps: [[0, E.osmImage, 5], [5000, NETWORK_BACK], [5100, E.osmImage]] as Step[],
+      expected: { osmFail: 1, proxy: true, styleSwaps: 2 },
+    },
+    {
+      name: 'for 30 s after a return a street-map tile that got no answer waits for the back-up count',
+      setup: () => { online(); onlineWithPackage(); },
+      steps: [[0, E.rasterFetch], [5000, NETWORK_BACK], [6000, E.rasterFetch], [34999, E.rasterFetch, 4]] as Step[],
+      expected: { osmFail: 5, fallback: true, styleSwaps: 3 },
+    },
+    {
+      name: 'five cycles of one street-map tile that got no answer and the probe loading give one fallback',
+      setup: () => { online(); onlineWithPackage(); },
+      steps: [0, 1, 2, 3, 4].flatMap((i): Step[] => [[i * 5000, E.rasterFetch], [i * 5000 + 4000, NETWORK_BACK]]),
+      expected: { osmFail: 4, styleSwaps: 2 },
+    },
+    {
+      name: 'more than 30 s after a return a street-map tile that got no answer starts the fallback at once again',
+      setup: () => { online(); onlineWithPackage(); },
+      steps: [[0, E.rasterFetch], [5000, NETWORK_BACK], [35000, E.rasterFetch]] as Step[],
+      expected: { fallback: true, styleSwaps: 3 },
     },
     {
       name: 'online without a package: five direct raster failures switch the street map to the proxy',

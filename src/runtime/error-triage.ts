@@ -4,7 +4,7 @@ import { callHost, hasHostOp } from './bridge';
 import { ksSanDiag, san } from './sanitizer';
 import { settings, type Settings } from './settings';
 import { off, OSM_DIRECT_FAIL_LIMIT } from '../offline/state';
-import { goOfflineFallback } from '../offline/base-switch';
+import { goOfflineFallback, inReturnHoldOff } from '../offline/base-switch';
 import { setMtkDown, setSatDown, setOsmProxyMode } from '../offline/latches';
 import { invalidateOfflineSources } from '../offline/packages';
 import { sty } from '../styles/state';
@@ -599,9 +599,10 @@ function onlineWithoutFallback(): boolean {
   return off.mapMode === 'online' && !off.offlineFallbackActive;
 }
 
-/** A raster street map that gets no answer at all means the network is down. */
+/** A raster street map that gets no answer at all means the network is down, unless it has just come back. */
 function immediateFallback(t: Triaged): boolean {
   if (!onlineWithoutFallback() || !off.offlineAvailable || !t.rasterEvent || !t.failedFetch) return false;
+  if (inReturnHoldOff(Date.now())) return false;
   log('OSM fetch failed -> immediate offline fallback');
   goOfflineFallback();
   return true;
