@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
-  regionMapKeys, regionMapAreas, regionMapLabels, regionMapBounds, showRegionMap, hideRegionMap, regionMapRebuild, regionMap,
+  regionMapKeys, regionMapAreas, regionMapLabels, regionMapOutlines, regionMapBounds, showRegionMap, hideRegionMap, regionMapRebuild, regionMap,
 } from './region-map';
+import { rectUnionRings } from './rect-union';
 import { REGION_BOXES, REGION_GROUP } from './regions';
 import { off } from './state';
 import { rt } from '../runtime/state';
@@ -83,6 +84,28 @@ describe('region map features', () => {
     const labels = regionMapLabels(['hk', 'sz']);
     expect(labels.features.map((f) => [f.properties.key, f.geometry.coordinates, f.properties.downloaded]))
       .toEqual([['hk', [114.15, 22.375], false], ['sz', [114.175, 22.625], true]]);
+  });
+
+  it('one outline per region, around the union of its rectangles, with the region\u2019s properties', () => {
+    const outlines = regionMapOutlines(['hk', 'sz', 'nope']);
+    expect(outlines.features.map((f) => [f.properties.key, f.geometry.coordinates])).toEqual([
+      ['hk', rectUnionRings(REGION_BOXES.hk)],
+      ['sz', rectUnionRings(REGION_BOXES.sz)],
+    ]);
+    expect(outlines.features[0].properties).toEqual(regionMapAreas(['hk']).features[0].properties);
+  });
+
+  it('the map source holds the rectangles for the fill and the outlines for the line', () => {
+    const m = fakeMap(base());
+    showRegionMap('hk');
+    const data = (m.sources.regionmap as { data: { features: { geometry: { type: string } }[] } }).data;
+    expect(data.features.map((f) => f.geometry.type)).toEqual([...REGION_BOXES.hk.map(() => 'Polygon'), 'MultiLineString']);
+    const filters = Object.fromEntries(m.layers.filter((l) => l.id.startsWith('regionmap-')).map((l) => [l.id, (l as { filter?: unknown }).filter]));
+    expect(filters).toEqual({
+      'regionmap-fill': ['==', ['geometry-type'], 'Polygon'],
+      'regionmap-line': ['!', ['==', ['geometry-type'], 'Polygon']],
+      'regionmap-label': undefined,
+    });
   });
 
   it('the fit box spans every rectangle and is none without rectangles', () => {

@@ -1,4 +1,4 @@
-import type { FeatureCollection, Point, Polygon } from 'geojson';
+import type { FeatureCollection, MultiLineString, Point, Polygon } from 'geojson';
 import type { LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
@@ -7,6 +7,7 @@ import { symFont } from '../styles/fonts';
 import { off } from './state';
 import { REGION_GROUP, REGION_BOXES, REGION_ANCHOR, REGION_COLOR, regionRects, regionMapName } from './regions';
 import { ensureOfflineCoverageLayers } from './packages';
+import { rectUnionRings } from './rect-union';
 import { mapHasStyle } from './base-switch';
 
 // The region map: the offline regions of a scope as coloured areas with their
@@ -70,6 +71,16 @@ export function regionMapAreas(keys: readonly string[]): FeatureCollection<Polyg
   return { type: 'FeatureCollection', features };
 }
 
+/** One outline per region around the union of its rectangles, so its strips read as one area. */
+export function regionMapOutlines(keys: readonly string[]): FeatureCollection<MultiLineString, RegionProps> {
+  const features = keys.flatMap((key) => {
+    const rings = rectUnionRings(regionRects(key) ?? []);
+    if (rings.length === 0) return [];
+    return [{ type: 'Feature' as const, properties: propsOf(key), geometry: { type: 'MultiLineString' as const, coordinates: rings } }];
+  });
+  return { type: 'FeatureCollection', features };
+}
+
 export function regionMapLabels(keys: readonly string[]): FeatureCollection<Point, RegionProps> {
   const features = keys.flatMap((key) => {
     const anchor = own(REGION_ANCHOR, key);
@@ -95,10 +106,12 @@ export function regionMapBounds(keys: readonly string[]): [[number, number], [nu
 
 function regionMapLayers(): LayerSpecification[] {
   const downloaded = (yes: number, no: number): unknown => ['case', ['boolean', ['get', 'downloaded'], false], yes, no];
+  // The source holds the rectangles for the fill and the outlines for the line.
+  const rectangles = ['==', ['geometry-type'], 'Polygon'];
   return [
-    { id: FILL, type: 'fill', source: REGION_MAP_SRC, paint: { 'fill-color': ['get', 'color'], 'fill-opacity': downloaded(0.2, 0.06) } },
+    { id: FILL, type: 'fill', source: REGION_MAP_SRC, filter: rectangles, paint: { 'fill-color': ['get', 'color'], 'fill-opacity': downloaded(0.2, 0.06) } },
     {
-      id: LINE, type: 'line', source: REGION_MAP_SRC,
+      id: LINE, type: 'line', source: REGION_MAP_SRC, filter: ['!', rectangles],
       paint: { 'line-color': ['get', 'color'], 'line-width': 2.2, 'line-opacity': downloaded(0.95, 0.3) },
     },
     {
@@ -159,7 +172,8 @@ function restoreBaseSymbols(): void {
 
 function addRegionMap(keys: readonly string[]): void {
   const map = rt.map!;
-  map.addSource(REGION_MAP_SRC, { type: 'geojson', data: regionMapAreas(keys) });
+  const areas: FeatureCollection = { type: 'FeatureCollection', features: [...regionMapAreas(keys).features, ...regionMapOutlines(keys).features] };
+  map.addSource(REGION_MAP_SRC, { type: 'geojson', data: areas });
   map.addSource(REGION_MAP_LBL_SRC, { type: 'geojson', data: regionMapLabels(keys) });
   for (const layer of regionMapLayers()) if (!map.getLayer(layer.id)) map.addLayer(layer as never);
   const box = regionMapBounds(keys);
