@@ -1,6 +1,6 @@
 import { rt } from './state';
 import { installEntryPoints, bindHostFlag, exposeValue } from './host-entry';
-import { nullRings } from './error-triage';
+import { nullRings, triage } from './error-triage';
 import { initMap, onResize } from './map-init';
 import { ksResetGestures } from './gestures';
 import { mapWhenIdle } from './ready';
@@ -61,7 +61,7 @@ export function installRuntimeEntryPoints(): void {
   bindHostFlag('__ksPeakTap', rt, 'ksPeakTap');
   // Read-only views for the console and the tests; nothing reads them back.
   (globalThis as Record<string, unknown>).__ksDebug = {
-    rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, topm, icons, fontScale, km, sel, details,
+    rt, off, routes, sty, fs, pb, rebuild, ready, cam, wg, focus, baseSwitch, guard, netProbe, triage, topm, icons, fontScale, km, sel, details,
     photoGesture, buildPhotoObject, tjc, live, loc, loop, liveThrottles, regionMap, summit, seg, track, remote, pbTilePlan, chart, card, speedState,
     pbPp,
     pf,

@@ -22,8 +22,13 @@ type Dbg = { rt: any; off: any; sty: any };
 
 const LOG_CAPTURE = `
   window.__logLines = [];
+  window.__logAt = [];
   const orig = console.log;
-  console.log = function () { window.__logLines.push(Array.prototype.join.call(arguments, ' ')); return orig.apply(console, arguments); };
+  console.log = function () {
+    window.__logLines.push(Array.prototype.join.call(arguments, ' '));
+    window.__logAt.push(Date.now());
+    return orig.apply(console, arguments);
+  };
 `;
 
 async function open(opts: PageOptions): Promise<Page> {
@@ -300,8 +305,15 @@ async function probeAfter(page: Page, ms: number, probesBefore: number): Promise
   await page.waitForFunction((n) => (window as any).__logLines.filter((l: string) => l.startsWith('KestovaMap local tile server probe ')).length > n, probesBefore, { timeout: 20000 });
 }
 
+/** The page's clock time of its first log line that passes the test. */
+const loggedAt = (page: Page, src: string): Promise<number> =>
+  page.evaluate((re) => {
+    const w = window as any;
+    return w.__logAt[w.__logLines.findIndex((l: string) => new RegExp(re).test(l))];
+  }, src);
+
 describe('the local tile server down for a minute', () => {
-  it('after a heal that brought nothing back, the page asks the server until it answers, tells the host once, and draws the offline map again on its own', async () => {
+  it('after a heal that brought nothing back, the page asks the server every 5 s until it answers, tells the host once, and draws the offline map again on its own', async () => {
     let tiles = await startStandinServer();
     const port = tiles.port;
     const page = await open({ query: offlineQuery(`http://tiles.test:${port}/tiles`) });
@@ -319,27 +331,24 @@ describe('the local tile server down for a minute', () => {
       await until(page, (d) => d.rt.map.isStyleLoaded());
       expect(await rendered(page, 'water')).toBe(0);
 
-      // Probes 5 s and 15 s after the heal find nobody; each is a failed heal.
-      await probeAfter(page, 5000, 0);
-      await probeAfter(page, 10000, 1);
-      await page.clock.fastForward(19000);
+      // Probes every 5 s for a minute find nobody; each is a failed heal.
+      while ((await probeLines(page)).length < 11) await probeAfter(page, 5000, (await probeLines(page)).length);
       tiles = await startStandinServer({ port });
-      // The probe 35 s after the heal finds the server and renews the archives.
-      await probeAfter(page, 1000, 2);
-      await until(page, (d) => d.off.pmtilesRev === 2);
+      // The next probe finds the server and renews the archives, which ends the probing.
+      await probeAfter(page, 5000, (await probeLines(page)).length);
+      await until(page, (d) => d.off.pmtilesRev === 2 && !d.triage.localProbeActive);
       await until(page, (d) => d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: ['water'] }).length > 0, null, { timeout: 20000 });
 
       // The restarted server hears the probe first, then the renewed archives.
       const [probe, ...after] = tiles.requests;
-      expect(probe).toMatchObject({ path: '/tiles/hk/standard.pmtiles', query: '?r=1', range: 'bytes=0-16383', status: 206 });
+      expect(probe).toMatchObject({ path: '/tiles/hk/standard.pmtiles', query: '?r=1', range: 'bytes=0-126', status: 206 });
       expect(after.length).toBeGreaterThan(0);
       expect(after.every((r) => r.query === '?r=2')).toBe(true);
-      expect(await probeLines(page)).toEqual([
-        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 no answer, next in 10000ms`,
-        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 no answer, next in 20000ms`,
-        `KestovaMap local tile server probe http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1 answers -> archives renewed, next in 40000ms`,
-      ]);
+      const lines = await probeLines(page);
+      const url = `http://tiles.test:${port}/tiles/hk/standard.pmtiles?r=1`;
+      expect(lines.slice(0, -1).every((l) => l === `KestovaMap local tile server probe ${url} no answer, next in 5000ms`)).toBe(true);
+      expect(lines[lines.length - 1]).toBe(`KestovaMap local tile server probe ${url} answers -> archives renewed`);
       const hostCalls = (await bridgeCalls(page)).slice(hostCallsBefore);
       expect(hostCalls.filter((c) => c.op === 'reportMapError').map((c) => JSON.parse(c.args[0] as string).msg)).toEqual([
         'LOCAL TILE SERVER OUTAGE (v2550, 2 self-heals failed)',
@@ -358,7 +367,7 @@ describe('the primary region archive failing for 15 s', () => {
     { name: 'answering HTTP 500', fault: { status: 500 } },
     { name: 'resetting the connection', fault: { reset: true } },
     { name: 'stopped', fault: null },
-  ])('$name: the region is drawn again within 10 s of the return, with no host call', async ({ fault }) => {
+  ])('$name: the faulted view is drawn again within 10 s of the return, with no pan and no host call', async ({ fault }) => {
     let tiles = await startStandinServer();
     const port = tiles.port;
     const page = await open({ query: `offlineBase=${encodeURIComponent(`http://tiles.test:${port}/tiles`)}&offlineRegions=hk&lat=22.33&lng=114.17&zoom=13` });
@@ -379,19 +388,23 @@ describe('the primary region archive failing for 15 s', () => {
         await page.evaluate((c) => (window as any).__ksDebug.rt.map.jumpTo({ center: c, zoom: 14 }), [lng, lat]);
         await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded() || (window as any).__ksDebug.off.pmtilesRev > 0, null, { timeout: 20000 });
       }
+      // From here on nobody touches the map: the probe alone finds the server again.
       await probeAfter(page, 5000, 0);
-      expect((await probeLines(page))[0]).toMatch(/ no answer, next in 10000ms$/);
-      await page.evaluate((c) => (window as any).__ksDebug.rt.map.jumpTo({ center: c, zoom: 13 }), FRESH_VIEWS[view % FRESH_VIEWS.length]);
-      const left = outageEnds - (await pageNow());
-      if (left > 0) await page.clock.fastForward(left);
+      expect((await probeLines(page))[0]).toMatch(/ no answer/);
+      // The renewed archives failed their header reads: the region is gone from the view.
+      await until(page, (d) => d.rt.map.isStyleLoaded());
+      expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures().some((f: any) => f.source === 'osm'))).toBe(false);
+      while ((await pageNow()) < outageEnds) await probeAfter(page, 5000, (await probeLines(page)).length);
 
       undo();
       if (!fault) tiles = await startStandinServer({ port });
       const back = await pageNow();
-      await probeAfter(page, 10000, 1);
-      expect((await probeLines(page))[1]).toMatch(/ answers -> archives renewed, /);
-      expect(await pageNow()).toBeLessThanOrEqual(back + 10000 + 1000);
-      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: ['water'] }).length > 0, null, { timeout: 20000 });
+      await page.clock.fastForward(5000);
+      await page.waitForFunction(() => (window as any).__logLines.some((l: string) => / answers -> archives renewed$/.test(l)), null, { timeout: 20000 });
+      // The schedule, on the page's clock: the first probe after the return answers within 10 s of it.
+      expect((await loggedAt(page, ' answers -> archives renewed$')) - back).toBeLessThanOrEqual(10000);
+      await until(page, (d) => !d.triage.localProbeActive);
+      await until(page, (d) => d.rt.map.queryRenderedFeatures().some((f: any) => f.source === 'osm'));
       expect(tiles.requests.some((r) => standard(r.path) && r.status === 206 && /^\?r=\d+$/.test(r.query))).toBe(true);
     } finally {
       await page.context().close();
