@@ -18,7 +18,7 @@ const FRESH_VIEWS: [number, number][] = [[114.15, 22.32], [114.19, 22.345], [114
 const CAMERA = 'lat=22.33&lng=114.17&zoom=12';
 
 type Rgb = [number, number, number];
-type Dbg = { rt: any; off: any; sty: any };
+type Dbg = { rt: any; off: any; sty: any; triage: any };
 
 const LOG_CAPTURE = `
   window.__logLines = [];
@@ -109,9 +109,10 @@ describe('the outside vector style service answering 504', () => {
 });
 
 describe('the satellite imagery service answering 503', () => {
-  it('trips its latch and the page draws the raster street map, with no report', async () => {
-    const page = await open({ query: `onlineBase=osm&tileBase=${encodeURIComponent(tileServerBase(suite.server))}&${CAMERA}` });
-    const undo = suite.server.fail((_path, host) => host.startsWith('sat.test:'), 503);
+  it('trips its latch and the page draws the raster street map, with no report, until its probe finds the service again', async () => {
+    // The page's clock, so that the 90 s recovery probe can be brought forward.
+    const page = await open({ query: `onlineBase=osm&tileBase=${encodeURIComponent(tileServerBase(suite.server))}&${CAMERA}`, clock: true });
+    let undo = suite.server.fail((_path, host) => host.startsWith('sat.test:'), 503);
     try {
       await tilesLoaded(page);
       await page.evaluate(() => (window as any).setMapLayer('satellite'));
@@ -129,6 +130,19 @@ describe('the satellite imagery service answering 503', () => {
       const lines = await logLines(page);
       expect(lines.some((l) => /^KestovaMap map error \(error\): msg=Could not load image\. .* \| src=sat/.test(l))).toBe(true);
       expect(lines.filter((l) => l === 'KestovaMap v1610 SAT OUTAGE -> degrade to OSM raster')).toHaveLength(1);
+      expect(await reports(page)).toEqual([]);
+
+      // The service is back; the next recovery probe's image loads and the imagery returns.
+      undo();
+      undo = noUndo;
+      const before = suite.server.requests.length;
+      await page.clock.fastForward(90000);
+      await until(page, (d) => !d.off.satDown);
+      await until(page, (d) => d.rt.map.isStyleLoaded() && d.rt.map.getSource('sat')?.type === 'raster' && !d.rt.map.getSource('osm'));
+      const probe = suite.server.requests.slice(before).find((r) => r.host.startsWith('sat.test:'));
+      expect(probe).toMatchObject({ path: '/sat/ArcGIS/rest/services/World_Imagery/MapServer/tile/0/0/0', status: 200 });
+      expect(probe!.query).toMatch(/^\?_probe=\d+$/);
+      expect((await logLines(page)).filter((l) => l === 'KestovaMap v1610 SAT RECOVERED -> restore satellite base')).toHaveLength(1);
       expect(await reports(page)).toEqual([]);
     } finally {
       undo();
