@@ -172,6 +172,32 @@ describe('the device losing its network', () => {
   });
 });
 
+describe('a street map that drops a tile after each return', () => {
+  it('five cycles of one tile that got no answer and the probe loading give one fallback and one return', async () => {
+    const page = await open(`onlineBase=osm&${packageQuery('passive', HK)}`, { settings: { osmTileDomain: 'osm.test' } });
+    try {
+      // Only the test moves the page's clock from here, so the cycles take 5 s each whatever the machine does.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      const tokenBefore = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+      for (let cycle = 0; cycle < 5; cycle++) {
+        // The renderer's event for a street-map tile that got no answer, as the web view words it.
+        await page.evaluate((port) => (window as any).__ksDebug.rt.map.fire('error', {
+          error: { message: 'Failed to fetch', url: `http://osm.test:${port}/osm-b/12/3346/1786.png` },
+        }), suite.server.port);
+        // The network probe's tick; while a fallback runs its image loads and ends it.
+        await page.clock.fastForward(5000);
+        await until(page, (d) => !d.off.offlineFallbackActive && !(window as any).__ksDebug.netProbe.inFlight);
+      }
+      const lines = await logLines(page);
+      expect(lines.filter((l) => l.startsWith('KestovaMap network down -> fallback to offline tiles'))).toHaveLength(1);
+      expect(lines.filter((l) => l.startsWith('KestovaMap network restored -> back to online'))).toHaveLength(1);
+      expect(await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken)).toBe(tokenBefore + 2);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('an outside service that keeps failing', () => {
   it.each([
     { name: 'the vector style service answering 504', host: 'mtk.test:', fault: { status: 504 }, layer: 'hiking', source: 'mtk', latch: 'mtkDown' },
