@@ -167,15 +167,20 @@ describe('the caching wrapper', () => {
     await a.getZxy(10, 1, 2); // a's tile is now the more recent one
     await fetchTile(b, 11, big);
     expect(remote.PB_WRAP_B).toBeLessThanOrEqual(PB_CACHE_MAX_B);
-    await a.getZxy(10, 1, 2);
-    await b.getZxy(11, 1, 2);
-    expect(asked).toEqual([]);
-    void b.getZxy(10, 1, 2);
-    await flush();
-    expect(asked.length).toBe(1);
+    // b's first tile was the least recently used and went; least recent first.
+    expect([...remote.lru.keys()]).toEqual([`${URL_A}|10/1/2`, `${URL_B}|11/1/2`]);
+    /** Whether the cache answers the tile or the reader is asked for it; a miss stays pending. */
+    const answer = async (w: ArchiveReader, z: number) => {
+      const before = asked.length;
+      void w.getZxy(z, 1, 2);
+      await flush();
+      return asked.length > before ? 'reader' : 'cache';
+    };
+    expect([await answer(a, 10), await answer(b, 11), await answer(b, 10)]).toEqual(['cache', 'cache', 'reader']);
     asked = [];
     await fetchTile(a, 12, 70 * 1024 * 1024);
     expect([remote.PB_WRAP_N, remote.PB_WRAP_B]).toEqual([1, 70 * 1024 * 1024]);
+    expect([...remote.lru.keys()]).toEqual([`${URL_A}|12/1/2`]);
   });
 
   it('counts misses only while the figure walks', async () => {
