@@ -170,7 +170,9 @@ describe('load replay', () => {
     });
     try {
       await waitForLoad(page);
-      await page.waitForTimeout(300);
+      // The replay drew all three and the km default came with it.
+      await page.waitForFunction(() => Object.keys((window as any).__ksDebug.routes.routesById).length === 3
+        && (window as any).__bridgeCalls.some((c: any) => c.op === 'onKmModeChanged'), null, { timeout: 20000 });
       const drawn = await page.evaluate(() => Object.keys((window as any).__ksDebug.routes.routesById));
       expect(drawn).toEqual(['42', 'b', 'a']);
       // The km default waited for a line and came with the replay.
@@ -209,7 +211,7 @@ describe('load replay', () => {
     });
     try {
       await waitForLoad(page);
-      await page.waitForTimeout(300);
+      await page.waitForFunction(() => Object.keys((window as any).__ksDebug.routes.routesById).length > 0, null, { timeout: 20000 });
       expect(await page.evaluate(() => Object.keys((window as any).__ksDebug.routes.routesById))).toEqual(['7']);
       expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.getZoom())).toBeCloseTo(12, 5);
     } finally {
@@ -246,12 +248,21 @@ describe('library guard', () => {
     const page = await ctx.newPage();
     const urls: string[] = [];
     page.on('framenavigated', (f) => { if (f === page.mainFrame()) urls.push(f.url()); });
+    let fatalCalled: () => void = () => undefined;
+    const fatal = new Promise<void>((resolve) => { fatalCalled = resolve; });
     try {
-      await page.addInitScript(`window.__bridgeCalls = []; window.AndroidBridge = {
-        onWebglFatal: () => window.__bridgeCalls.push({ op: 'onWebglFatal', args: [] }),
+      await page.exposeFunction('__hostFatal', () => fatalCalled());
+      // The page's clock, so that whatever the page has still scheduled can be run at once.
+      await page.clock.install();
+      await page.addInitScript(`addEventListener('beforeunload', () => { window.__leaving = true; });
+        window.__bridgeCalls = []; window.AndroidBridge = {
+        onWebglFatal: () => { window.__bridgeCalls.push({ op: 'onWebglFatal', args: [] }); window.__hostFatal(); },
         reportMapError: (j) => window.__bridgeCalls.push({ op: 'reportMapError', args: [j] }) };`);
       await page.goto(`http://page.test:${suite.server.port}/index.html?lang=en`);
-      await page.waitForTimeout(3000);
+      await fatal;
+      // A reload the retry still had scheduled would be under way after this.
+      await page.clock.fastForward(10000);
+      expect(await page.evaluate(() => !!(window as any).__leaving).catch(() => true)).toBe(false);
       expect(urls).toHaveLength(2);
       expect(urls[1]).toMatch(/\?lang=en&libbust=\d+$/);
       const calls = await page.evaluate(() => (window as any).__bridgeCalls);

@@ -262,7 +262,11 @@ describe('early host input', () => {
     });
     try {
       await s.page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.op === 'onMapIdle'), null, { timeout: 20000 });
-      await s.page.waitForTimeout(1500);
+      // The watcher has stopped with its report, so no second one can come; the replay has drawn the route.
+      await s.page.waitForFunction(() => {
+        const d = (window as any).__ksDebug;
+        return d.ready.readyWatcherId === null && d.ready.mapReadyReported && !!d.rt.map.getLayer('route-line-9');
+      }, null, { timeout: 20000 });
       expect(await bridgeCalls(s.page, 'onMapIdle')).toHaveLength(1);
       const route = await s.page.evaluate(() => {
         const d = (window as any).__ksDebug;
