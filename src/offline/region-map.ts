@@ -172,8 +172,8 @@ function restoreBaseSymbols(): void {
 
 function addRegionMap(keys: readonly string[]): void {
   const map = rt.map!;
-  const areas: FeatureCollection = { type: 'FeatureCollection', features: [...regionMapAreas(keys).features, ...regionMapOutlines(keys).features] };
-  map.addSource(REGION_MAP_SRC, { type: 'geojson', data: areas });
+  const data: FeatureCollection = { type: 'FeatureCollection', features: [...regionMapAreas(keys).features, ...regionMapOutlines(keys).features] };
+  map.addSource(REGION_MAP_SRC, { type: 'geojson', data });
   map.addSource(REGION_MAP_LBL_SRC, { type: 'geojson', data: regionMapLabels(keys) });
   for (const layer of regionMapLayers()) if (!map.getLayer(layer.id)) map.addLayer(layer as never);
   const box = regionMapBounds(keys);

@@ -27,7 +27,7 @@ const LOCAL_PROBE_RANGE = 'bytes=0-126';
 export const triage = {
   /** Set once the parse-time state block is declared; earlier reports use the defaults. */
   stateReady: false,
-  /** From a self-heal until a local tile loads: the tile server is asked directly. */
+  /** From a self-heal until a local tile loads or the server answers: the tile server is asked directly. */
   localProbeActive: false,
   localProbeTimer: null as ReturnType<typeof setTimeout> | null,
   /** Ends with every stop, so that an answer still awaited cannot start a second chain. */
