@@ -114,19 +114,43 @@ describe('the snapshot freeze', () => {
     expect(ops().filter((o) => o === 'state:done')).toHaveLength(1);
   });
 
+  /** Frames until the run's end asks for the snapshot (the outro's done step, or a STOP). */
+  function untilFreeze(): void {
+    for (let i = 0; i < 3000 && !ops().includes('onPlaybackFreezeStart'); i++) h.frame();
+  }
+
+  function runIsOver(): void {
+    expect(pb.pbBaseOwn).toBe(false);
+    expect(pb.PB_PITCH).toBe(45);
+    expect(pb.pbViewRestoreValid).toBe(false);
+    expect(h.bodyClasses.has('ks-playback')).toBe(false);
+    expect(h.map.dragPan.enabled).toBe(true);
+  }
+
+  // What the host hears after the freeze it was asked for ends: a run always reaches
+  // "done", unless a hard reset ends it in "idle" itself.
   it.each([
-    { name: 'the host', end: pbFreezeClear },
-    { name: 'a hard reset', end: pbResetHard },
-    { name: 'a new start', end: () => pbStart() },
-  ])('$name ends a waiting freeze at once', ({ end }) => {
+    { name: 'the host', during: 'STOP', end: pbFreezeClear, heard: ['state:done'] },
+    { name: 'the host', during: 'the done step', end: pbFreezeClear, heard: ['state:done'] },
+    { name: 'a new start', during: 'STOP', end: () => pbStart(), heard: ['state:done', 'state:playing'] },
+    { name: 'a new start', during: 'the done step', end: () => pbStart(), heard: ['state:done', 'state:playing'] },
+    { name: 'a hard reset', during: 'STOP', end: pbResetHard, heard: ['state:idle'] },
+    { name: 'a hard reset', during: 'the done step', end: pbResetHard, heard: ['state:idle'] },
+  ])('$name ending the freeze of $during runs what it held at once', ({ during, end, heard }) => {
     runWithViewOptions();
-    pbStop();
+    if (during === 'STOP') pbStop();
+    untilFreeze();
+    expect(pb.pbState).toBe(during === 'STOP' ? 'playing' : 'outro');
+    h.host.length = 0;
     end();
-    expect(ops().slice(0, 2)).toEqual(['onPlaybackFreezeStart', 'onPlaybackFreezeEnd']);
+    expect(ops()).toEqual(['onPlaybackFreezeEnd', ...heard]);
     expect(freezeGo()).toBeUndefined();
-    expect(pbViewRestoreGuard()).toBe(Date.now() < pb.pbRestoreGuardUntil || pb.pbState === 'playing');
+    if (heard.length === 1) runIsOver();
     pbFreezeClear();
-    expect(ops().filter((o) => o === 'onPlaybackFreezeEnd')).toHaveLength(1);
+    h.run(20000);
+    // Nothing of the old run is left to fire; a new start's own run (no view options) ends without a snapshot.
+    expect(ops().filter((o) => o.includes('Freeze'))).toEqual(['onPlaybackFreezeEnd']);
+    expect(pb.pbState).toBe(heard.at(-1) === 'state:idle' ? 'idle' : 'done');
   });
 
   it('a run without view options never asks for a snapshot', () => {

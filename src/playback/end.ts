@@ -41,6 +41,8 @@ export const pbEndT = {
   freezeGuard: 0 as Timer,
   /** The pending camera restores of the last run's end. */
   camRestore: [] as Timer[],
+  /** The done or stop step that a freeze holds until the host's snapshot is up. */
+  freezeStep: null as (() => void) | null,
 };
 
 function guarded(name: string, fn: () => void): void {
@@ -70,6 +72,7 @@ export function pbRestoreViewFreeze(step: () => void): void {
   }
   if (pb.pbFreezeActive) pbFreezeEnd();
   pb.pbFreezeActive = true;
+  pbEndT.freezeStep = step;
   const n = ++pb.pbFreezeSeq;
   const t0 = pbNow();
   const mine = (): boolean => pb.pbFreezeActive && pb.pbFreezeSeq === n;
@@ -84,6 +87,7 @@ export function pbRestoreViewFreeze(step: () => void): void {
     if (!mine()) return;
     clearFreezeGuard();
     freezeGoHost.remove();
+    pbEndT.freezeStep = null;
     tagLog(`pb freeze: snapshot up after ${Math.round(pbNow() - t0)} ms`);
     run();
     pbEnsureRouteLine();
@@ -97,15 +101,29 @@ export function pbRestoreViewFreeze(step: () => void): void {
   run();
 }
 
+/** Ends the freeze; a step it still held is dropped (a newer freeze brings its own). */
 export function pbFreezeEnd(): void {
   pb.pbFreezeActive = false;
+  pbEndT.freezeStep = null;
   clearFreezeGuard();
   freezeGoHost.remove();
   callHost('onPlaybackFreezeEnd');
 }
 
-/** Host entry point, also called by every start and hard reset. */
+/**
+ * Host entry point, also called by every start. A step the freeze still
+ * held runs now, without the snapshot: dropped, it would leave the run in
+ * its outro (or a STOP unheard) with the controls locked for good.
+ */
 export function pbFreezeClear(): void {
+  if (!pb.pbFreezeActive) return;
+  const held = pbEndT.freezeStep;
+  pbFreezeEnd();
+  if (held) guarded('pb end step', held);
+}
+
+/** A hard reset ends a freeze without its step: the reset itself puts back all that the step would. */
+export function pbFreezeDrop(): void {
   if (pb.pbFreezeActive) pbFreezeEnd();
 }
 

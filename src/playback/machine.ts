@@ -23,7 +23,7 @@ import { pbCountdownBegin, pbCountdownCancel, pbWarmupSchedule, pbWarmReset, pbC
 import { pbPpCancel, pbPpCollect } from './photo-stops';
 import { pbPrefetchRoute, pbPfStop, pf } from './prefetch';
 import {
-  pbRestoreViewFreeze, pbFreezeClear, pbWaitReady, pbSatStyleReady, pbRestoreTerrain3D, pbRestorePlaybackView,
+  pbRestoreViewFreeze, pbFreezeClear, pbFreezeDrop, pbWaitReady, pbSatStyleReady, pbRestoreTerrain3D, pbRestorePlaybackView,
   pbFlushDeferredBase, pbCamRestoreSoon, pbCamRestoreCancel,
 } from './end';
 import { pbSyncButton, pbUpdateCard, pbLockButtons, pbGestures } from './controls';
@@ -467,7 +467,7 @@ export function pbStopInner(): void {
 /** Leaving the Single Map, changing route, or the host: everything stops and the state is "idle". */
 export function pbResetHard(): void {
   pb.pbStartSeq++;
-  step('freeze clear', pbFreezeClear);
+  step('freeze end', pbFreezeDrop);
   pf.pbPfSeq++;
   pbCleanup();
   step('countdown cancel', pbCountdownCancel);

@@ -86,7 +86,7 @@ export function pbHarness(opts: { bridge?: Record<string, boolean> } = {}): PbHa
   Object.assign(pbPp, { pbPpStops: [], pbPpIdx: 0, pbPpHold: null });
   Object.assign(pbWarm, { pbWarmT: [], pbWarmed: false, pbWarmCamDone: false, pbEarlyFadeOn: false });
   Object.assign(pbCdRt, { pbCdGoTimer: 0, pbCdAudio: null, popRaf: 0 });
-  Object.assign(pbEndT, { freezeGuard: 0, camRestore: [] });
+  Object.assign(pbEndT, { freezeGuard: 0, camRestore: [], freezeStep: null });
   delete (globalThis as Record<string, unknown>).__pbFreezeGo;
   Object.assign(pbGest, { pbGestState: {}, locked: false });
   pbTickState.pbRaf = 0;
