@@ -334,4 +334,14 @@ describe('a missing marker layer', () => {
     expect(map.overlayAdds).toBe(3);
     expect(pbZibboSet(null, 'pb-ball-pt', 0, 0)).toBe(false);
   });
+
+  it('asks for nothing when the run has ended before the 120 ms are up', async () => {
+    delete map.layout['pb-ball-pt'];
+    pb.pbState = 'playing';
+    pbZibboSet(map as never, 'pb-ball-pt', 0, 0);
+    await vi.advanceTimersByTimeAsync(100);
+    pb.pbState = 'done';
+    await vi.advanceTimersByTimeAsync(100);
+    expect(map.overlayAdds).toBe(0);
+  });
 });

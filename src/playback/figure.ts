@@ -495,7 +495,10 @@ function selfHeal(): void {
   const now = pbNow();
   if (now - pbFig.pbZibboHealTs <= HEAL_MIN_GAP_MS) return;
   pbFig.pbZibboHealTs = now;
-  setTimeout(pbOverlayAdd, HEAL_DELAY_MS);
+  // A STOP within the delay has taken the layers off for good.
+  setTimeout(() => {
+    if (pbSession()) pbOverlayAdd();
+  }, HEAL_DELAY_MS);
 }
 
 function hasLayer(map: MlMap | null, layerId: string): map is MlMap {
