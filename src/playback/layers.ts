@@ -33,6 +33,8 @@ type Visibility = 'visible' | 'none' | undefined;
 export const pbLayers = {
   /** [layer id, visibility before the run] of the label layers this run hid, or null. */
   pbHeavyHid: null as [string, Visibility][] | null,
+  /** The pending catch-up after a run. */
+  resyncTimer: 0 as ReturnType<typeof setTimeout> | 0,
 };
 
 type Feature = GeoJSON.Feature<GeoJSON.Point>;
@@ -302,9 +304,11 @@ function reportRegion(): void {
   if (key) callHost('setCurrentRegion', key);
 }
 
-/** After a run: once, the viewport work that the silenced camera held back. */
+/** After a run: once, the viewport work that the silenced camera held back. A newer call replaces a pending one. */
 export function pbViewportResync(): void {
-  setTimeout(() => {
+  pbViewportResyncCancel();
+  pbLayers.resyncTimer = setTimeout(() => {
+    pbLayers.resyncTimer = 0;
     resyncStep('labels', pbHeavyOverlayOn);
     resyncStep('photos', applyPhotoThinning);
     resyncStep('trails', scheduleTrailRefresh);
@@ -312,4 +316,14 @@ export function pbViewportResync(): void {
     resyncStep('summit zones', scheduleSummitZoneRefresh);
     resyncStep('region', reportRegion);
   }, PB_RESYNC_DELAY_MS);
+}
+
+/**
+ * A start owns the screen again: the last run's catch-up must not give the
+ * labels and photos back mid-run. What that run hid stays recorded and the
+ * next quieting keeps the record, so the end of this run gives it back.
+ */
+export function pbViewportResyncCancel(): void {
+  if (pbLayers.resyncTimer) clearTimeout(pbLayers.resyncTimer);
+  pbLayers.resyncTimer = 0;
 }

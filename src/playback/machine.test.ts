@@ -3,6 +3,7 @@ import { pb, pbBusy, pbSession, pbProgress } from './state';
 import { pbStart, pbStop, pbPause, pbResume, pbResetHard, pbToggle, pbOutroEasing, setPlaybackMode } from './machine';
 import { PB_CD_TOTAL_MS } from './countdown';
 import { pf } from './prefetch';
+import { pbLayers } from './layers';
 import { off } from '../offline/state';
 import { rt } from '../runtime/state';
 import { applyBaseLayer } from '../offline/base-switch';
@@ -137,6 +138,8 @@ describe('starts that are refused', () => {
     h.frame(500);
     pbStart();
     expect(pb.pbCd).toBe(cd);
+    // The overlay is the running countdown's.
+    expect(document.getElementById('pbCdOv')).not.toBeNull();
     h.frame(PB_CD_TOTAL_MS - 500 - 1);
     expect(pb.pbState).toBe('idle');
     h.frame(1);
@@ -278,6 +281,27 @@ describe('hard reset', () => {
 });
 
 describe('a second start during a run', () => {
+  it('keeps the first start\'s inset, camera and 3D state as the view to return to', () => {
+    capture();
+    off.terrainBase = 'http://tiles.test/tiles';
+    off.terrain3D = false;
+    h.map.padding = { top: 5, bottom: 6, left: 7, right: 8 };
+    useProfile(KM3);
+    pbStart();
+    h.run(2500);
+    expect(off.terrain3D).toBe(true);
+    pbStart();
+    expect(pb.pbState).toBe('playing');
+    h.run(500);
+    h.host.length = 0;
+    pbStop();
+    h.run(2300);
+    expect(h.map.padding).toEqual({ top: 5, bottom: 6, left: 7, right: 8 });
+    expect(h.map.cam).toMatchObject({ center: [114.1, 22.3], zoom: 11, bearing: 0, pitch: 0 });
+    expect(off.terrain3D).toBe(false);
+    expect(h.reports()).toEqual(['onPlaybackBgmStopNow()', state('done'), bgm(false)]);
+  });
+
   it('keeps the first lock, so every gesture comes back after the run', () => {
     capture();
     h.map.doubleClickZoom.enabled = false;
@@ -332,6 +356,43 @@ describe('base changes during a run', () => {
   });
 });
 
+describe('the catch-up after a run', () => {
+  beforeEach(() => {
+    capture();
+    useProfile(KM3);
+    const bridge = (globalThis as unknown as { AndroidBridge: Record<string, unknown> }).AndroidBridge;
+    bridge.setCurrentRegion = (...args: unknown[]) => h.host.push({ op: 'setCurrentRegion', args });
+    pbStart();
+    h.run(500);
+    pbStop();
+    h.frame(60);
+  });
+
+  const regionReports = () => h.host.filter((c) => c.op === 'setCurrentRegion').length;
+
+  it('a start within its 120 ms cancels it: the new run keeps its quieting record until its own end', () => {
+    pbStart();
+    expect(pb.pbState).toBe('playing');
+    h.run(500);
+    expect(regionReports()).toBe(0);
+    expect(pbLayers.pbHeavyHid).toEqual([]);
+    pbStop();
+    h.run(200);
+    expect(regionReports()).toBe(1);
+    expect(pbLayers.pbHeavyHid).toBeNull();
+  });
+
+  it.each([
+    { name: 'a hard reset replaces it', next: pbResetHard },
+    { name: 'a refused start leaves it', next: () => { useProfile([]); pbStart(); } },
+  ])('$name: it runs once', ({ next }) => {
+    next();
+    h.run(500);
+    expect(regionReports()).toBe(1);
+    expect(pbLayers.pbHeavyHid).toBeNull();
+  });
+});
+
 describe('the satellite start', () => {
   it('waits for the satellite source, and a newer start makes the older wait do nothing', () => {
     useProfile(KM3);
@@ -361,5 +422,45 @@ describe('the satellite start', () => {
     h.run(300);
     expect(pb.pbCd).not.toBeNull();
     expect(pf.pbPfSeq).toBe(pfSeq + 1);
+  });
+
+  it.each([
+    { name: 'the profile is gone', refuse: () => useProfile([]) },
+    { name: 'the path is 30 m or less', refuse: () => useProfile(northLine(4, 10)) },
+  ])('a start refused during the wait takes its opaque overlay down: $name', ({ refuse }) => {
+    useProfile(KM3);
+    pbStart('zibbo', { base: 'satellite' });
+    h.run(500);
+    expect(document.getElementById('pbCdOv')).not.toBeNull();
+    refuse();
+    pbStart();
+    expect(document.getElementById('pbCdOv')).toBeNull();
+    h.map.styleSources.sat = {};
+    h.run(3000);
+    expect(pb.pbCd).toBeNull();
+    expect(document.getElementById('pbCdOv')).toBeNull();
+  });
+
+  it.each([
+    { name: 'twice within the wait', between: () => undefined },
+    { name: 'again after a stop cancelled it', between: () => pbStop() },
+  ])('started $name, gives back the base, mode and pitch from before the first', ({ between }) => {
+    off.mapMode = 'offline';
+    useProfile(KM3);
+    pbStart('zibbo', { base: 'satellite', pitch: 60 });
+    h.run(500);
+    between();
+    pbStart('zibbo', { base: 'satellite', pitch: 60 });
+    expect(off.curBase).toBe('satellite');
+    h.map.styleSources.sat = {};
+    h.run(PB_CD_TOTAL_MS + 1000);
+    expect(pb.pbState).toBe('playing');
+    pbStop();
+    expect(off).toMatchObject({ curBase: 'hiking', mapMode: 'offline' });
+    expect(pb.PB_PITCH).toBe(45);
+    expect(h.map.maxPitch).toBe(60);
+    pbResetHard();
+    expect(off).toMatchObject({ curBase: 'hiking', mapMode: 'offline' });
+    expect(pb.PB_PITCH).toBe(45);
   });
 });

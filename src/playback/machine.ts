@@ -18,7 +18,7 @@ import { pbApply, pbCancelTick, pbPerfReset, pbRequestTick, PB_FADE_IN_MS, PB_FA
 import { pbDotFade, pbApplyBallOp, pbDropDot } from './marker';
 import { pbSnapReset } from './snap';
 import { pbZibboDirReset } from './figure';
-import { pbOverlayAdd, pbOverlayRemove, pbPostsVis, pbHeavyOverlayOff, pbViewportResync } from './layers';
+import { pbOverlayAdd, pbOverlayRemove, pbPostsVis, pbHeavyOverlayOff, pbViewportResync, pbViewportResyncCancel } from './layers';
 import { pbCountdownBegin, pbCountdownCancel, pbWarmupSchedule, pbWarmReset, pbCdOverlay, pbCdShow, pbWarm } from './countdown';
 import { pbPpCancel, pbPpCollect } from './photo-stops';
 import { pbPrefetchRoute, pbPfStop, pf } from './prefetch';
@@ -126,8 +126,11 @@ function applyViewOptions(o: { base?: unknown; pitch?: unknown }): void {
   } catch {
     maxPitch = 0;
   }
-  pb.pbViewPrev = { base: off.curBase, mode: off.mapMode, pitch: pb.PB_PITCH, maxPitch };
-  pb.pbViewRestoreValid = true;
+  // A saved view still waiting is the user's own; this start's would be the last start's options.
+  if (!pb.pbViewRestoreValid) {
+    pb.pbViewPrev = { base: off.curBase, mode: off.mapMode, pitch: pb.PB_PITCH, maxPitch };
+    pb.pbViewRestoreValid = true;
+  }
   if (typeof o.pitch === 'number' && Number.isFinite(o.pitch)) pb.PB_PITCH = o.pitch;
   if (o.base === 'satellite') {
     off.mapMode = 'online';
@@ -176,14 +179,21 @@ export function pbStart(mode?: unknown, opts?: unknown): void {
   const o = opts === undefined || opts === null ? null : viewOptions(opts);
   pb.pbSatStart = !!o && o.base === 'satellite';
   if (mode !== undefined && mode !== null && mode !== '') setPlaybackMode(mode);
-  if (pb.pbState === 'outro' || pb.pbCd || !pbCanPlay()) return;
+  if (pb.pbState === 'outro' || pb.pbCd || !pbCanPlay()) {
+    startRefused();
+    return;
+  }
   pbBuild();
   if (!(pb.pbTotalM > PB_MIN_PATH_M)) {
     tagLog(`v1760 pb refused: path ${pb.pbTotalM.toFixed(1)} m`);
+    startRefused();
     return;
   }
-  // The last run's camera restores would jump the camera during this start's warm-up.
+  // A start within a run keeps the view its first start saved: the running one is playback's own.
+  const inRun = pbSession();
+  // The last run's camera restores and catch-up would act on this start's warm-up and run.
   step('camera restores', pbCamRestoreCancel);
+  step('viewport resync', pbViewportResyncCancel);
   if (o) step('view options', () => applyViewOptions(o));
   pbCleanup();
   pbWarmReset();
@@ -194,12 +204,7 @@ export function pbStart(mode?: unknown, opts?: unknown): void {
   pb.pbDist = 0;
   pb.pbRotDir = 1;
   pb.pbBearing = pbBearingAt(0);
-  pb.pbPrevPad = readPad();
-  pb.pbPrevCam = readCam();
-  pb.pbCamUserMoved = false;
-  step('drag hook', pbCamArmDragHook);
-  pb.pbPrevTerrain3D = off.terrain3D;
-  pb.pbPrevTerrainValid = true;
+  if (!inRun) saveReturnView();
   step('resolve tiles', pbResolveTiles);
   if (pbCaptureMode()) {
     pbStartGo();
@@ -218,6 +223,25 @@ export function pbStart(mode?: unknown, opts?: unknown): void {
     return;
   }
   beginCountdown();
+}
+
+/** The inset, camera and 3D switch that the end of the run puts back. */
+function saveReturnView(): void {
+  pb.pbPrevPad = readPad();
+  pb.pbPrevCam = readCam();
+  pb.pbCamUserMoved = false;
+  step('drag hook', pbCamArmDragHook);
+  pb.pbPrevTerrain3D = off.terrain3D;
+  pb.pbPrevTerrainValid = true;
+}
+
+/**
+ * The refused start has already outdated a satellite wait, whose end then
+ * does nothing: its opaque overlay goes here. Without a countdown the
+ * overlay can only be that wait's.
+ */
+function startRefused(): void {
+  if (!pb.pbCd) step('sat overlay', () => pbCdOverlay(false));
 }
 
 function beginCountdown(): void {

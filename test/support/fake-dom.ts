@@ -23,6 +23,7 @@ export interface FakeEl {
   setAttribute(k: string, v: string): void;
   getAttribute(k: string): string | null;
   appendChild(c: FakeEl): FakeEl;
+  append(...c: FakeEl[]): void;
   replaceChildren(...c: FakeEl[]): void;
   remove(): void;
   addEventListener(type: string, fn: Listener): void;
@@ -62,6 +63,9 @@ export function fakeDom() {
         c.parentElement = e;
         e.children.push(c);
         return c;
+      },
+      append: (...cs) => {
+        for (const c of cs) e.appendChild(c);
       },
       replaceChildren: (...cs) => {
         for (const c of [...e.children]) c.remove();
