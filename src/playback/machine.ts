@@ -126,7 +126,7 @@ function applyViewOptions(o: { base?: unknown; pitch?: unknown }): void {
   } catch {
     maxPitch = 0;
   }
-  // A saved view still waiting is the user's own; this start's would be the last start's options.
+  // A saved view still waiting to be put back is the user's; read now, the view would be the last start's options.
   if (!pb.pbViewRestoreValid) {
     pb.pbViewPrev = { base: off.curBase, mode: off.mapMode, pitch: pb.PB_PITCH, maxPitch };
     pb.pbViewRestoreValid = true;
