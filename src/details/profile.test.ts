@@ -180,7 +180,7 @@ describe('route profile samples', () => {
 describe('segment profile', () => {
   const pts = hilly(6);
   const cum = [0, 100, 200, 200, 300, 400];
-  const rec = (s: unknown, e: unknown) => ({ segPoints: pts, segCoords: pts.map((p) => [p.lon, p.lat]), segCum: cum, segS: s, segE: e, segBreaks: [2] });
+  const rec = (s: unknown, e: unknown) => ({ segPoints: pts, segCoords: pts.map((p) => [p.lon, p.lat]), segCum: cum, segS: s, segE: e, segVertexBreaks: [2] });
 
   it('slices between the ends in either order, measured from the first end', () => {
     expect(rebuildProfileFromSeg(rec(4, 1))).toBe(true);

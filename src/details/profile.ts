@@ -29,7 +29,8 @@ export interface ProfileSegmentFields {
   segCum?: readonly number[] | null;
   segS?: unknown;
   segE?: unknown;
-  segBreaks?: readonly unknown[] | null;
+  /** Indices i where vertices i and i+1 of the segment lie in different track segments. */
+  segVertexBreaks?: readonly unknown[] | null;
 }
 
 /** Great-circle metres between two positions, longitude first. */
@@ -168,7 +169,7 @@ export function rebuildProfileFromSeg(rec: ProfileSegmentFields | null | undefin
   if (b <= a) return false;
 
   resetProfile(false);
-  const gaps = gapSet(rec?.segBreaks);
+  const gaps = gapSet(rec?.segVertexBreaks);
   const base = orZero(cum[a]);
   const samples: ProfileSample[] = [];
   for (let i = a; i <= b; i++) {

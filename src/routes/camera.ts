@@ -168,6 +168,17 @@ export function setBearingTarget(bearing: unknown): void {
   startRenderLoop();
 }
 
+/**
+ * A camera animation that sets the bearing itself takes the place of the
+ * easing: the easing's next frame would be a jump, and a jump stops the
+ * animation. The page's record of the shown bearing becomes the animation's.
+ */
+export function handBearingToAnimation(bearing: number): void {
+  loc.bearingTarget = null;
+  loc.bearingDisplayed = norm360(bearing);
+  loop.bearingWritten = loc.bearingDisplayed;
+}
+
 export function setMapBearing(b: unknown): void {
   setBearingTarget(b);
 }

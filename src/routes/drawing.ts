@@ -11,8 +11,8 @@ import { applyPhotoThinning, buildPhotoObject, getMarkerWrapper } from '../detai
 import { closePhotoLightbox } from '../details/lightbox';
 import { setZibboStyle } from '../playback/figure';
 import { routes, keyedRegistry } from './state';
-import type { RouteRecord, RoutePayload, PhotoObject, RoutePoint } from './types';
-import { parseRoutePayload, routeColor, routePoints, routeBreaks, coordsOf, buildRouteGeo, boundsOf } from './route-geo';
+import type { RouteRecord, RoutePayload, PhotoObject, SegSnapshot } from './types';
+import { parseRoutePayload, routeColor, routePoints, routeBreaks, drawnLine, buildRouteGeo, boundsOf, type DrawnLine } from './route-geo';
 import {
   addRouteSource, addLayerOnce, lineSpec, hitSpec, gapSpec, addArrowsGuarded, bindRouteTap, removeRouteLayers,
 } from './route-layers';
@@ -123,10 +123,10 @@ function pumpTick(): void {
   guarded('elevApplyPendingOpen', elevApplyPendingOpen);
 }
 
-function newRecord(key: string, payload: RoutePayload, color: string, visible: boolean): RouteRecord {
+function newRecord(key: string, payload: RoutePayload, line: DrawnLine, color: string, visible: boolean): RouteRecord {
   const points = routePoints(payload);
   const segBreaks = routeBreaks(payload);
-  const coords = coordsOf(points);
+  const coords = line.coords;
   return {
     key,
     coords,
@@ -146,7 +146,7 @@ function newRecord(key: string, payload: RoutePayload, color: string, visible: b
     bounds: boundsOf(coords),
     wpts: Array.isArray(payload.wpts) ? payload.wpts : [],
     wptMk: [],
-    geo: buildRouteGeo(coords, segBreaks),
+    geo: buildRouteGeo(coords, line.breaks),
     youtubeId: typeof payload.meta?.youtubeId === 'string' ? payload.meta.youtubeId : '',
     photoCount: -1,
   };
@@ -194,7 +194,7 @@ function previousSegment(key: string, prev: RouteRecord | undefined): { segS: nu
 }
 
 function carrySegment(rec: RouteRecord, key: string, prevSeg: { segS: number; segE: number } | null): void {
-  const n = rec.points.length;
+  const n = rec.coords.length;
   if (!prevSeg || n < 2) return;
   const clamp = (i: number): number => Math.max(0, Math.min(n - 1, Math.round(Number(i) || 0)));
   let s = clamp(prevSeg.segS);
@@ -237,12 +237,19 @@ export function drawRoute(key: unknown, jsonStr: unknown, colorHex: unknown): vo
     park(k, jsonStr, colorHex);
     return;
   }
-  // Parsed before anything goes: a bad payload keeps the key's earlier drawing.
+  // Read before anything goes: a bad payload keeps the key's earlier drawing.
   const payload = parseRoutePayload(jsonStr);
   if (!payload) {
     log('drawRoute bad payload, kept the earlier drawing:', k);
     return;
   }
+  const points = routePoints(payload);
+  const line = drawnLine(points, routeBreaks(payload));
+  if (points.length > 0 && line.coords.length === 0) {
+    log('drawRoute no point with a position, kept the earlier drawing:', k);
+    return;
+  }
+  if (line.coords.length < points.length) log('drawRoute skipped points without a position:', k, points.length - line.coords.length);
   const parked = routes.pendingBigMapRoutes;
   if (parked && k in parked) {
     delete parked[k];
@@ -250,6 +257,16 @@ export function drawRoute(key: unknown, jsonStr: unknown, colorHex: unknown): vo
   }
   const snap = routes.segLive ? { ...routes.segLive } : null;
   guarded('sweepAllSegLabels', sweepAllSegLabels);
+  try {
+    replaceDrawing(k, payload, line, colorHex, snap);
+  } finally {
+    // Every label went with the sweep; the stretch of another route keeps
+    // its label however this drawing ended.
+    restoreSnapshotLabel(snap, k);
+  }
+}
+
+function replaceDrawing(k: string, payload: RoutePayload, line: DrawnLine, colorHex: unknown, snap: SegSnapshot | null): void {
   const prev = routes.routesById[k];
   const visible = prev ? prev.visible !== false : true;
   const prevCount = prev?.photoCount;
@@ -269,22 +286,29 @@ export function drawRoute(key: unknown, jsonStr: unknown, colorHex: unknown): vo
     guarded('syncPhotoButton', syncPhotoButton);
   }
   guarded('renderKmMarkers', renderKmMarkers);
-  const points = routePoints(payload);
-  if (points.length === 0) {
+  if (line.coords.length === 0) {
     log('drawRoute no points:', k);
     return;
   }
   routes.youtubeId = typeof payload.meta?.youtubeId === 'string' ? payload.meta.youtubeId : '';
   setProfileState(payload);
 
-  const rec = newRecord(k, payload, routeColor(colorHex), visible);
-  if (!addDrawing(rec, payload, prevSeg)) return;
+  const rec = newRecord(k, payload, line, routeColor(colorHex), visible);
+  if (!addDrawing(rec, payload, line, prevSeg)) return;
   rec.photoCount = photoCountOf(payload, rec, prevCount);
   log('drawRoute photos key=' + k + ' payload=' + (Array.isArray(payload.photos) ? payload.photos.length : 0) +
     ' objs=' + rec.photoObjs.length + ' count=' + rec.photoCount);
   routes.routesById[k] = rec;
-  afterStore(rec, snap);
-  log('drawRoute done key=' + k + ' points=' + points.length + ' photos=' + rec.photoObjs.length);
+  afterStore(rec);
+  log('drawRoute done key=' + k + ' points=' + rec.points.length + ' photos=' + rec.photoObjs.length);
+}
+
+function restoreSnapshotLabel(snap: SegSnapshot | null, k: string): void {
+  if (!snap || snap.key === k) return;
+  const other = routes.routesById[snap.key];
+  if (other?.segActive && (other.segCoords?.length ?? 0) >= 2) {
+    guarded('updateSegmentOverlay', () => updateSegmentOverlay(other, snap.key, true));
+  }
 }
 
 function setProfileState(payload: RoutePayload): void {
@@ -298,7 +322,7 @@ function setProfileState(payload: RoutePayload): void {
 }
 
 /** Layers, markers, segment editor and photos; false (with the map cleaned) when the drawing failed. */
-function addDrawing(rec: RouteRecord, payload: RoutePayload, prevSeg: { segS: number; segE: number } | null): boolean {
+function addDrawing(rec: RouteRecord, payload: RoutePayload, line: DrawnLine, prevSeg: { segS: number; segE: number } | null): boolean {
   const map = rt.map;
   if (!map) return false;
   const k = rec.key;
@@ -306,7 +330,7 @@ function addDrawing(rec: RouteRecord, payload: RoutePayload, prevSeg: { segS: nu
     addRouteSource(map, rec);
     addLayerOnce(map, lineSpec(rec, rec.visible));
     addLayerOnce(map, hitSpec(rec, rec.visible));
-    if (rec.segBreaks.length > 0) addLayerOnce(map, gapSpec(rec, rec.visible));
+    if (line.breaks.length > 0) addLayerOnce(map, gapSpec(rec, rec.visible));
     addArrowsGuarded(rec, k);
     if (!rec.visible && map.getLayer(rec.arrowsLayerId)) map.setLayoutProperty(rec.arrowsLayerId, 'visibility', 'none');
     bindRouteTap(map, rec);
@@ -317,7 +341,7 @@ function addDrawing(rec: RouteRecord, payload: RoutePayload, prevSeg: { segS: nu
       m.addTo(map);
     }
     if (rec.wpts.length > 0) ksWptRouteDraw(k, rec);
-    setupSegmentEditor(rec, k, rec.coords, rec.points, rec.segBreaks);
+    setupSegmentEditor(rec, k, rec.coords, line.points, line.breaks);
     carrySegment(rec, k, prevSeg);
     buildPhotoObjects(rec, payload);
     return true;
@@ -328,7 +352,7 @@ function addDrawing(rec: RouteRecord, payload: RoutePayload, prevSeg: { segS: nu
   }
 }
 
-function afterStore(rec: RouteRecord, snap: { key: string } | null): void {
+function afterStore(rec: RouteRecord): void {
   const k = rec.key;
   if (routes.desiredPhotoState[k] === true) {
     rec.photoOn = true;
@@ -350,12 +374,6 @@ function afterStore(rec: RouteRecord, snap: { key: string } | null): void {
   guarded('renderKmMarkers', renderKmMarkers);
   if (k in routes.desiredVisibleState) guarded('setRouteVisible', () => setRouteVisible(k, routes.desiredVisibleState[k]));
   guarded('applySelectedRouteMarkers', applySelectedRouteMarkers);
-  if (snap && snap.key !== k) {
-    const other = routes.routesById[snap.key];
-    if (other?.segActive && (other.segCoords?.length ?? 0) >= 2) {
-      guarded('updateSegmentOverlay', () => updateSegmentOverlay(other, snap.key, true));
-    }
-  }
   guarded('raiseLiveTrackTop', raiseLiveTrackTop);
 }
 

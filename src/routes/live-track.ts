@@ -10,7 +10,7 @@ import { syncElevButton, syncElevButtonSoon } from '../details/buttons';
 import { routeFocusCancel } from '../offline/view';
 import { syncPhotoButton } from './photos';
 import { km, renderKmMarkers } from './km';
-import { liveHavM } from './route-geo';
+import { liveHavM, validLngLat } from './route-geo';
 import { live, routes, type LivePoint } from './state';
 
 // The recording as it grows: beads through the accepted points, grey bridges
@@ -61,6 +61,23 @@ function numOr<T>(v: unknown, fallback: T): number | T {
 
 export function mapLivePoint(pt: { lat?: unknown; lon?: unknown; t?: unknown; ele?: unknown }): LivePoint {
   return { lng: Number(pt.lon), lat: Number(pt.lat), t: numOr(pt.t, 0) || 0, ele: numOr(pt.ele, null) };
+}
+
+/**
+ * The host's points that have a position, as live points. One point without
+ * one would sit in the line's chunk for good and make the renderer refuse
+ * every later update of it.
+ */
+export function livePointsOf(list: readonly unknown[]): LivePoint[] {
+  const out: LivePoint[] = [];
+  for (const p of list) {
+    if (p == null || typeof p !== 'object') continue;
+    const q = p as Record<string, unknown>;
+    if (q.lat == null || q.lon == null || q.lat === '' || q.lon === '') continue;
+    const pt = mapLivePoint(q);
+    if (validLngLat(pt.lng, pt.lat)) out.push(pt);
+  }
+  return out;
 }
 
 function splitApart(a: LivePoint, b: LivePoint): boolean {
@@ -331,7 +348,8 @@ export function updateLiveTrack(points?: unknown): void {
       log('updateLiveTrack ignored: points are not a list');
       return;
     }
-    live.liveTrackPts = list.map((p) => mapLivePoint(p as Record<string, unknown>));
+    live.liveTrackPts = livePointsOf(list);
+    if (live.liveTrackPts.length < list.length) log('updateLiveTrack dropped points without a position:', list.length - live.liveTrackPts.length);
     resyncElevButton();
     if (liveProfileWanted() && live.liveTrackPts.length > 0) {
       liveThrottles.profile.lastMs = Date.now();
@@ -352,7 +370,9 @@ export function appendLiveTrack(points?: unknown): boolean {
       return false;
     }
     if (!live.liveTrackPts) live.liveTrackPts = [];
-    for (const p of list) live.liveTrackPts.push(mapLivePoint(p as Record<string, unknown>));
+    const pts = livePointsOf(list);
+    if (pts.length < list.length) log('appendLiveTrack dropped points without a position:', list.length - pts.length);
+    for (const p of pts) live.liveTrackPts.push(p);
     resyncElevButton();
     scheduleLiveProfile();
     applyLiveTrackRender();

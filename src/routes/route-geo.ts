@@ -1,4 +1,5 @@
 import type { Feature, LineString } from 'geojson';
+import { Color } from '@maplibre/maplibre-gl-style-spec';
 import type { Bounds, RouteFeatureProps, RouteGeo, RoutePayload, RoutePoint } from './types';
 
 // Pure pieces of a route drawing: the payload, the coordinates, the
@@ -18,8 +19,19 @@ export function parseRoutePayload(jsonStr: unknown): RoutePayload | null {
   }
 }
 
+/**
+ * The host's colour text when the renderer can read it. The renderer refuses
+ * a whole layer over one colour it cannot parse, which would leave the route
+ * invisible yet tappable, so such text counts as absent. The parser is the
+ * renderer's own.
+ */
 export function routeColor(colorHex: unknown): string {
-  return typeof colorHex === 'string' && colorHex.trim() !== '' ? colorHex : DEFAULT_ROUTE_COLOR;
+  if (typeof colorHex !== 'string' || colorHex.trim() === '') return DEFAULT_ROUTE_COLOR;
+  try {
+    return Color.parse(colorHex) ? colorHex : DEFAULT_ROUTE_COLOR;
+  } catch {
+    return DEFAULT_ROUTE_COLOR;
+  }
 }
 
 /** The payload's points as they came; "points" absent or not a list: none. */
@@ -32,8 +44,52 @@ export function routeBreaks(p: RoutePayload): number[] {
   return p.segBreaks.map(Number).filter((b) => Number.isInteger(b));
 }
 
-export function coordsOf(points: readonly RoutePoint[]): [number, number][] {
-  return points.map((p) => [Number(p?.lon), Number(p?.lat)]);
+/** A position the renderer takes: finite, latitude within ±90 and longitude within ±180. */
+export function validLngLat(lng: number, lat: number): boolean {
+  return Number.isFinite(lng) && Number.isFinite(lat) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+function pointLngLat(p: RoutePoint | null | undefined): [number, number] | null {
+  if (p == null || p.lon == null || p.lat == null) return null;
+  const lng = Number(p.lon);
+  const lat = Number(p.lat);
+  return validLngLat(lng, lat) ? [lng, lat] : null;
+}
+
+/** What of a route can be drawn: the points with a position, their [lng, lat] pairs and the breaks between them. */
+export interface DrawnLine {
+  points: RoutePoint[];
+  coords: [number, number][];
+  /** Indices into `coords`: a break between two sent points holds between the kept points around it. */
+  breaks: number[];
+}
+
+/**
+ * Points without a usable position are left out of the line. A break keeps
+ * its meaning across skipped points: it falls between the last kept point at
+ * or before it and the next kept one, so a pause is never joined up.
+ */
+export function drawnLine(points: readonly RoutePoint[], breaks: readonly number[]): DrawnLine {
+  const kept: RoutePoint[] = [];
+  const coords: [number, number][] = [];
+  /** For each sent index, how many points up to it were kept. */
+  const keptUpTo: number[] = [];
+  for (const p of points) {
+    const at = pointLngLat(p);
+    if (at) {
+      kept.push(p);
+      coords.push(at);
+    }
+    keptUpTo.push(coords.length);
+  }
+  if (kept.length === points.length) return { points: kept, coords, breaks: breaks.slice() };
+  const moved = new Set<number>();
+  for (const b of breaks) {
+    if (b < 0 || b >= points.length) continue;
+    const j = keptUpTo[b] - 1;
+    if (j >= 0 && j + 1 < coords.length) moved.add(j);
+  }
+  return { points: kept, coords, breaks: [...moved].sort((a, b) => a - b) };
 }
 
 function line(coordinates: [number, number][], props: RouteFeatureProps | null): Feature<LineString, RouteFeatureProps | null> {

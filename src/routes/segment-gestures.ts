@@ -250,8 +250,15 @@ export function attachLongPressDrag(rec: RouteRecord, which: 0 | 1, key: string)
   const el = rec.markers[which]?.getElement();
   if (!el) return;
   const p: Press = { timer: null, dragging: false, x: 0, y: 0, which, undo: [] };
+  // A redraw or removal replaces the record under the finger; the old one
+  // must never write the overlay, the snapshot or the label again.
+  const current = (): boolean => routes.routesById[key] === rec;
 
   const follow = (x: number, y: number): void => {
+    if (!current()) {
+      end();
+      return;
+    }
     const held = applySegmentPoint(rec, key, p.which, x, y);
     if (held !== p.which) {
       p.which = held;
@@ -264,14 +271,14 @@ export function attachLongPressDrag(rec: RouteRecord, which: 0 | 1, key: string)
     seg.segGestureActive = false;
     markDrag(rec, false);
     dropListeners(p);
-    swallow(() => updateSegmentOverlay(rec, key, true));
+    if (current()) swallow(() => updateSegmentOverlay(rec, key, true));
   };
 
   const start = (): void => {
     stopTimer(p);
     dropListeners(p);
     // A two-finger tap that began meanwhile owns the gesture.
-    if (seg.segGestureActive) return;
+    if (seg.segGestureActive || !current()) return;
     cancelOthers(key);
     p.dragging = true;
     p.which = which;
@@ -310,6 +317,12 @@ export function attachLongPressDrag(rec: RouteRecord, which: 0 | 1, key: string)
   };
 
   const release = (e: Event): void => {
+    // A marker taken off the page under the finger gets its touch's end
+    // here only: the document no longer hears it.
+    if (p.dragging) {
+      end();
+      return;
+    }
     if (p.timer == null) return;
     stopTimer(p);
     dropListeners(p);

@@ -54,7 +54,7 @@ describe('segment label texts', () => {
     ['the first height after a gap starts a new climb', [100, 110, 300, 305], [1], 10],
     ['the climb across a gap is never counted', [100, 120, 400, 420], [1], 20],
   ])('%s', (_, eles, breaks, upM) => {
-    const rec = { segPoints: pts(eles as number[]), segBreaks: breaks as number[] };
+    const rec = { segPoints: pts(eles as number[]), segVertexBreaks: breaks as number[] };
     expect(segEstimateMin(rec, 0, eles.length - 1, 0)).toBeCloseTo((upM as number) / 10, 9);
   });
 

@@ -18,7 +18,8 @@ const MIN_PER_100M_DOWN = 5;
 export interface SegTextFields {
   segCum?: readonly number[];
   segPoints?: readonly (RoutePoint | null | undefined)[];
-  segBreaks?: readonly number[];
+  /** Break indices into the segment's vertices. */
+  segVertexBreaks?: readonly number[];
 }
 
 /** Great-circle metres between two [lng, lat] pairs. */
@@ -81,7 +82,7 @@ function usableEle(p: RoutePoint | null | undefined): number | null {
 /** 3 km/h on the flat, 10 minutes per 100 m up and 5 per 100 m down. */
 export function segEstimateMin(rec: SegTextFields, a: number, b: number, distM: number): number {
   const pts = rec.segPoints ?? [];
-  const gaps = new Set(rec.segBreaks ?? []);
+  const gaps = new Set(rec.segVertexBreaks ?? []);
   let anchor: number | null = null;
   let up = 0;
   let down = 0;

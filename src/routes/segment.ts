@@ -72,11 +72,11 @@ export function setupSegmentEditor(
   if (coords.length < 2 || rec.markers.length < 2) return;
   rec.segCoords = coords;
   rec.segPoints = Array.isArray(points) ? points : [];
-  rec.segBreaks = Array.isArray(segBreaks) ? segBreaks : [];
+  rec.segVertexBreaks = Array.isArray(segBreaks) ? segBreaks : [];
   rec.segS = 0;
   rec.segE = coords.length - 1;
   rec.segActive = false;
-  rec.segCum = segCumOf(coords, rec.segBreaks);
+  rec.segCum = segCumOf(coords, rec.segVertexBreaks);
   attachLongPressDrag(rec, 0, key);
   attachLongPressDrag(rec, 1, key);
 }
@@ -124,7 +124,7 @@ export function applySegmentPoint(rec: RouteRecord, key: string, which: 0 | 1, c
 }
 
 function pieceFeatures(rec: RouteRecord, a: number, b: number): FeatureCollection<LineString> {
-  const features: Feature<LineString>[] = segPieces(rec.segCoords ?? [], rec.segBreaks ?? [], a, b).map((c) => ({
+  const features: Feature<LineString>[] = segPieces(rec.segCoords ?? [], rec.segVertexBreaks ?? [], a, b).map((c) => ({
     type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: c },
   }));
   return { type: 'FeatureCollection', features };

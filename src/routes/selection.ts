@@ -7,7 +7,7 @@ import { elevForceClose } from '../details/panel';
 import { peakFocusCancel, routeFocusStart } from '../offline/view';
 import { autoRegionGuard } from '../offline/guard';
 import { routes } from './state';
-import { disableFollow, routeFitPadding, routeFitPitch } from './camera';
+import { disableFollow, handBearingToAnimation, routeFitPadding, routeFitPitch } from './camera';
 import { renderKmMarkers } from './km';
 import { placeMarker } from './drawing';
 import { syncPhotoButton } from './photos';
@@ -89,7 +89,8 @@ export function cancelFocusPoll(why: string): void {
   stopPoll(sel.__focusRouteIv);
 }
 
-function tryFit(key: string, card: boolean): boolean {
+/** `north`: follow was released for this focus, and the fit turns the map to north itself. */
+function tryFit(key: string, card: boolean, north: boolean): boolean {
   const map = rt.map;
   const rec = routes.routesById[key];
   if (!map || !rec || !rec.bounds) return false;
@@ -100,7 +101,8 @@ function tryFit(key: string, card: boolean): boolean {
   const padding = routeFitPadding(60, card);
   log('focusRoute fit', key, 'padding=' + JSON.stringify(padding), 'bounds=' + JSON.stringify(rec.bounds));
   try {
-    map.fitBounds(rec.bounds, { padding, pitch: routeFitPitch(), maxZoom: 15, duration: 800 });
+    if (north) handBearingToAnimation(0);
+    map.fitBounds(rec.bounds, { padding, pitch: routeFitPitch(), maxZoom: 15, duration: 800, ...(north ? { bearing: 0 } : {}) });
   } catch (e) {
     log('focusRoute fit error:', errText(e));
   }
@@ -119,9 +121,11 @@ export function focusRoute(key: unknown, opts?: unknown): void {
   log(`focusRoute key=${k} gen=${gen} drawn=${!!routes.routesById[k]} map=${!!rt.map}`);
   if (!rt.map) return;
   guarded('peakFocusCancel', () => peakFocusCancel('focusRoute ' + k));
-  if (routes.userSelectedRoute && routes.followUser) disableFollow(false);
+  // Released the way an explicit stop does, facing north; the fit does the turn.
+  const north = routes.userSelectedRoute && routes.followUser;
+  if (north) disableFollow(false);
   const card = wantsCard(opts);
-  if (tryFit(k, card)) return;
+  if (tryFit(k, card, north)) return;
   log('focusRoute first fit missed:', k);
   const t0 = Date.now();
   let seen = false;
@@ -138,7 +142,7 @@ export function focusRoute(key: unknown, opts?: unknown): void {
       return;
     }
     seen = true;
-    if (tryFit(k, card)) return stopPoll(iv);
+    if (tryFit(k, card, north)) return stopPoll(iv);
     if (++misses > FOCUS_MAX_MISSES) {
       log(`focusRoute gave up key=${k} record=true bounds=${!!rec.bounds}`);
       stopPoll(iv);

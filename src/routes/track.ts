@@ -103,13 +103,14 @@ function forgetTrack(): void {
 
 export function drawTrack(data: unknown): void {
   try {
-    if (!rt.map || !rt.mapLoaded) {
-      routes.pendingTrackData = data;
+    const read = readTrackPayload(data);
+    const early = !rt.map || !rt.mapLoaded;
+    if (read.kind === 'bad') {
+      log(early ? 'drawTrack bad payload, kept the parked track' : 'drawTrack bad payload, kept the drawn track');
       return;
     }
-    const read = readTrackPayload(data);
-    if (read.kind === 'bad') {
-      log('drawTrack bad payload, kept the drawn track');
+    if (early) {
+      routes.pendingTrackData = data;
       return;
     }
     clearOverlays();
@@ -191,15 +192,17 @@ export function clearOverlays(): void {
   for (const m of track.trackMarkers) placeMarker(m, false);
   track.trackMarkers = [];
   // Only the track's own photos leave: a Big Map photo route that holds the
-  // shared list keeps it.
+  // shared list keeps its own, and the track's that joined it go.
   const owned = trackOwnsPhotoList();
+  const mine = new Set(track.photoObjs);
   removePhotoObjs(track.photoObjs);
-  if (owned) {
-    routes.photoMarkers = [];
-    routes.currentPhotoIndex = 0;
-  }
   track.photoObjs = [];
+  const kept = mine.size > 0 ? routes.photoMarkers.filter((o) => !mine.has(o)) : routes.photoMarkers;
+  const shrank = kept.length < routes.photoMarkers.length;
+  routes.photoMarkers = kept;
+  if (owned || routes.currentPhotoIndex >= kept.length) routes.currentPhotoIndex = 0;
   if (owned) guarded('clearPhotoClusterBubbles', clearPhotoClusterBubbles);
+  else if (shrank) guarded('applyPhotoThinning', applyPhotoThinning);
   guarded('closePhotoLightbox', closePhotoLightbox);
 }
 

@@ -112,8 +112,15 @@ export interface RouteRecord {
   /** -1 while the host does not know the count. */
   photoCount: number;
   // Selected-segment fields, set by the segment editor.
+  /** The drawn vertices: the points with a position. */
   segCoords?: [number, number][];
+  /** The points of `segCoords`, index-aligned with it. */
   segPoints?: RoutePoint[];
+  /**
+   * The breaks as indices into `segCoords`; the payload's `segBreaks` unless
+   * points without a position were left out of the line.
+   */
+  segVertexBreaks?: number[];
   segS?: number;
   segE?: number;
   segActive?: boolean;

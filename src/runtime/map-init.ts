@@ -23,6 +23,7 @@ import { pb, pbSession } from '../playback/state';
 import { routes } from '../routes/state';
 import { disableFollow, setArCameraOverlay, startRenderLoop } from '../routes/camera';
 import { attachDualTouchSegmentEditor } from '../routes/segment-gestures';
+import { ksWptBindLp } from '../routes/wpt-press';
 import { details } from '../details/state';
 import { renderSingleCard } from '../details/elevation';
 import { syncElevBottom } from '../details/panel';
@@ -196,6 +197,12 @@ function wireMap(map: MlMap): void {
     attachDualTouchSegmentEditor();
   } catch (e) {
     log('attachDualTouchSegmentEditor error', errText(e));
+  }
+  // The host may name its edit set before the map exists and never again.
+  try {
+    ksWptBindLp();
+  } catch (e) {
+    log('ksWptBindLp error', errText(e));
   }
   map.on('error', mapErrorHandler);
   map.on('sourcedata', sourceDataHandler);

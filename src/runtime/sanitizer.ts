@@ -5,11 +5,12 @@ import { nullRings } from './error-triage';
 // The renderer tiles GeoJSON in its workers, where a null or non-finite
 // position or a ring that collapses to nothing makes the worker throw; the
 // failure never reaches the caller and arrives only as a map error event.
-// So every GeoJSON value is checked at the three doors through which it
-// enters the renderer: a source's data replacement, a map's source addition
-// and a map's style setting (which the map's constructor also uses, so the
-// creation style and every off-screen map are covered). The doors are
-// patched on the renderer's classes, before any map exists.
+// So every GeoJSON value is checked at the four doors through which it
+// enters the renderer: a source's data replacement and its partial update,
+// a map's source addition and a map's style setting (which the map's
+// constructor also uses, so the creation style and every off-screen map are
+// covered). The doors are patched on the renderer's classes, before any map
+// exists.
 //
 // These doors sit on hot paths (overlays rewritten about every 100 ms, live
 // tracks, style swaps): healthy data costs one walk and passes on as the very
@@ -232,6 +233,59 @@ export function sanitize(data: unknown, src: string): unknown {
   return cleanData(data);
 }
 
+function diffFeatureProblem(list: unknown[]): Problem | null {
+  for (let i = 0; i < list.length; i++) {
+    const why = itemProblem(list[i]);
+    if (why) return { idx: i, why };
+  }
+  return null;
+}
+
+function diffGeometryProblem(list: unknown[]): Problem | null {
+  for (let i = 0; i < list.length; i++) {
+    const u = list[i];
+    if (!isObj(u) || u.newGeometry === undefined) continue;
+    if (!isObj(u.newGeometry)) return { idx: i, why: 'nullGeometry' };
+    if (!chkGeom(u.newGeometry, 0)) return { idx: i, why: 'badCoordinates' };
+  }
+  return null;
+}
+
+/** An update whose new geometry cannot be drawn keeps its other changes and the feature's old geometry. */
+function cleanUpdate(u: unknown): unknown {
+  if (!isObj(u) || u.newGeometry === undefined) return u;
+  const geometry = cleanGeom(u.newGeometry, 0);
+  if (geometry) return { ...u, newGeometry: geometry };
+  const rest: Rec = { ...u };
+  delete rest.newGeometry;
+  return rest;
+}
+
+/**
+ * A partial update (`updateData`) carries features to add and new
+ * geometries of features already there; both reach the renderer unchecked
+ * by the other doors. Healthy diffs pass on as the very same value.
+ */
+export function sanitizeDiff(diff: unknown, src: string): unknown {
+  if (!isObj(diff)) return diff;
+  const add = Array.isArray(diff.add) ? diff.add : null;
+  const update = Array.isArray(diff.update) ? diff.update : null;
+  san.stats.calls++;
+  const addBad = add ? diffFeatureProblem(add) : null;
+  const updateBad = update ? diffGeometryProblem(update) : null;
+  if (!addBad && !updateBad) return diff;
+  const out: Rec = { ...diff };
+  if (add && addBad) {
+    recordDrop(src || '?', addBad);
+    out.add = add.map(cleanFeature).filter((f) => f !== null);
+  }
+  if (update && updateBad) {
+    recordDrop(src || '?', updateBad);
+    out.update = update.map(cleanUpdate);
+  }
+  return out;
+}
+
 /** The inline data of a GeoJSON source definition; an address is the renderer's own fetch. */
 function inlineGeojson(def: unknown): Rec | null {
   return isObj(def) && def.type === 'geojson' && isObj(def.data) ? def.data : null;
@@ -266,13 +320,14 @@ function sanitizeStyle(style: unknown): unknown {
 
 interface Door {
   owner: 'GeoJSONSource' | 'Map';
-  op: 'setData' | 'addSource' | 'setStyle';
+  op: 'setData' | 'updateData' | 'addSource' | 'setStyle';
   /** The arguments to hand on, with the GeoJSON in them made safe. */
   guard: (self: unknown, args: unknown[]) => unknown[];
 }
 
 const DOORS: Door[] = [
   { owner: 'GeoJSONSource', op: 'setData', guard: (self, [data, ...rest]) => [sanitize(data, sourceIdOf(self)), ...rest] },
+  { owner: 'GeoJSONSource', op: 'updateData', guard: (self, [diff, ...rest]) => [sanitizeDiff(diff, sourceIdOf(self)), ...rest] },
   { owner: 'Map', op: 'addSource', guard: (_self, [id, def, ...rest]) => [id, sanitizeDef(String(id), def), ...rest] },
   { owner: 'Map', op: 'setStyle', guard: (_self, [style, ...rest]) => [sanitizeStyle(style), ...rest] },
 ];
