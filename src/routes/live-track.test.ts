@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
   appendLiveTrack, buildLiveGapFC, buildLiveTrackFC, clearLiveTrack, ensureLiveTrackLayers, liveThrottles,
-  mapLivePoint, raiseLiveTrackTop, requestLiveRender, setLiveSegSplitM, setLiveTrackPaused, updateLiveTrack, LIVE_LAYER_IDS,
+  mapLivePoint, livePointsOf, raiseLiveTrackTop, requestLiveRender, setLiveSegSplitM, setLiveTrackPaused, updateLiveTrack, LIVE_LAYER_IDS,
 } from './live-track';
 import { live, type LivePoint } from './state';
 import { rt } from '../runtime/state';
@@ -97,6 +97,14 @@ describe('live points', () => {
     [{ lat: 22.3, lon: 114.1, ele: 0 }, { lng: 114.1, lat: 22.3, t: 0, ele: 0 }],
   ])('mapLivePoint %j', (host, want) => {
     expect(mapLivePoint(host)).toEqual(want);
+  });
+
+  it('keeps only the points with a position, in order', () => {
+    const list = [
+      { lat: 22.3, lon: 114.1, t: 1 }, { t: 2 }, null, 7, { lat: '', lon: 114 }, { lat: 22.3, lon: 'x' },
+      { lat: null, lon: 114 }, { lat: 91, lon: 114 }, { lat: '22.4', lon: '114.2', t: 3 },
+    ];
+    expect(livePointsOf(list)).toEqual([{ lng: 114.1, lat: 22.3, t: 1, ele: null }, { lng: 114.2, lat: 22.4, t: 3, ele: null }]);
   });
 });
 
@@ -195,10 +203,11 @@ describe('pushes', () => {
     expect(map.layers).toEqual([...LIVE_LAYER_IDS]);
   });
 
-  it('an append with a bad point keeps the points before it and reports false', () => {
-    updateLiveTrack(hostPts(2));
-    expect(appendLiveTrack([{ lat: 22.5, lon: 114.1 }, null, { lat: 22.6, lon: 114.1 }])).toBe(false);
-    expect(live.liveTrackPts).toHaveLength(3);
+  it('points without a position are dropped on arrival, by both pushes, and the others are kept', () => {
+    updateLiveTrack([...hostPts(2), { t: 5 }]);
+    expect(live.liveTrackPts).toHaveLength(2);
+    expect(appendLiveTrack([{ lat: 22.5, lon: 114.1 }, null, { t: 9 }, { lat: 22.6, lon: 114.1 }])).toBe(true);
+    expect(live.liveTrackPts!.map((p) => +p.lat.toFixed(4))).toEqual([22.3, 22.301, 22.5, 22.6]);
   });
 
   it('updateLiveTrack with an empty list clears the drawn line and the tail', () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { buildRouteGeo, boundsOf, parseRoutePayload, routeColor, liveHavM } from './route-geo';
+import { buildRouteGeo, boundsOf, drawnLine, parseRoutePayload, routeColor, liveHavM } from './route-geo';
 import { arrowImageId, KS_ARROW_SIZE } from './arrows';
 
 const line = (n: number): [number, number][] => Array.from({ length: n }, (_, i) => [114 + i * 0.01, 22]);
@@ -52,6 +52,12 @@ describe('payload and colour', () => {
     ['#2196F3', '#2196F3', 'ks-arrow-2196f3'],
     ['red', 'red', 'ks-arrow-2196f3'],
     ['#AB12CD', '#AB12CD', 'ks-arrow-ab12cd'],
+    ['rgb(0,0,0)', 'rgb(0,0,0)', 'ks-arrow-2196f3'],
+    // Text the renderer cannot read would make it refuse the whole line layer.
+    ['notacolor', '#2196F3', 'ks-arrow-2196f3'],
+    ['rgb(0,0,0', '#2196F3', 'ks-arrow-2196f3'],
+    ['#zzz', '#2196F3', 'ks-arrow-2196f3'],
+    [12, '#2196F3', 'ks-arrow-2196f3'],
   ])('colour %j draws %s with arrows %s', (input, color, arrow) => {
     expect(routeColor(input)).toBe(color);
     expect(arrowImageId(routeColor(input))).toBe(arrow);
@@ -59,6 +65,26 @@ describe('payload and colour', () => {
 
   it('the arrow is 140 % of the line width high', () => {
     expect(KS_ARROW_SIZE * 11.205).toBeCloseTo(7, 9);
+  });
+});
+
+describe('the drawn line of a payload', () => {
+  const p = (lon: unknown, lat: unknown) => ({ lon, lat, ele: 1 }) as never;
+  const good = (i: number) => p(114 + i / 100, 22);
+  it.each([
+    { name: 'every point kept, breaks as sent', pts: [good(0), good(1), good(2)], breaks: [1], kept: [0, 1, 2], want: [1] },
+    { name: 'null and positionless points skipped', pts: [good(0), null, { ele: 5 }, good(3), good(4)], breaks: [], kept: [0, 3, 4], want: [] },
+    { name: 'non-finite and out of range skipped', pts: [p(200, 22), good(1), p(114, 'x'), p(114, 95), good(4), p(NaN, 22)], breaks: [], kept: [1, 4], want: [] },
+    { name: 'a latitude or longitude of null is no position', pts: [good(0), p(null, 22), p(114, null), good(3)], breaks: [], kept: [0, 3], want: [] },
+    { name: 'a break on a skipped point stays between its neighbours', pts: [good(0), good(1), null, good(3), good(4)], breaks: [2], kept: [0, 1, 3, 4], want: [1] },
+    { name: 'a break before a skipped point too', pts: [good(0), good(1), null, good(3)], breaks: [1], kept: [0, 1, 3], want: [1] },
+    { name: 'a break with nothing kept after it goes', pts: [good(0), good(1), null], breaks: [1], kept: [0, 1], want: [] },
+    { name: 'a break with nothing kept before it goes', pts: [null, good(1), good(2)], breaks: [0], kept: [1, 2], want: [] },
+  ])('$name', ({ pts, breaks, kept, want }) => {
+    const line = drawnLine(pts as never, breaks);
+    expect(line.points).toEqual(kept.map((i) => pts[i]));
+    expect(line.coords).toEqual(kept.map((i) => [(pts[i] as { lon: number }).lon, (pts[i] as { lat: number }).lat]));
+    expect(line.breaks).toEqual(want);
   });
 });
 

@@ -341,3 +341,59 @@ describe('counters and diagnostic text', () => {
     expect(mod.ksSanDiag()).toBe('c:0,d:0,fix:0,nr:5,last:-');
   });
 });
+
+describe('partial updates', () => {
+  let handedDiff: unknown[] = [];
+  let Source: new (id?: string) => { updateData(...a: unknown[]): unknown };
+
+  beforeEach(async () => {
+    handedDiff = [];
+    class GeoJSONSource {
+      constructor(public id?: string) {}
+      setData(): void {}
+      updateData(...args: unknown[]): unknown {
+        handedDiff = args;
+        return 'updateData-result';
+      }
+    }
+    Source = GeoJSONSource;
+    mod = await load({ Map: fakeRenderer().lib.Map, GeoJSONSource });
+    mod.ksSanInstall();
+  });
+
+  const lineFeat = (id: number, ...c: unknown[]) => feat(line(...c), { id });
+
+  it('is a door of its own, named at install', () => {
+    expect(lines()).toContain('[KSMAP] KSSAN installed: GeoJSONSource.setData + GeoJSONSource.updateData + Map.addSource + Map.setStyle');
+  });
+
+  it('hands on a healthy diff as the same value with its other arguments and result', () => {
+    const diff = { add: [lineFeat(1, [0, 0], [1, 1])], update: [{ id: 2, newGeometry: line([0, 0], [2, 2]) }, { id: 3, addOrUpdateProperties: [] }] };
+    const opts = { wait: true };
+    expect(new Source('live-track').updateData(diff, opts)).toBe('updateData-result');
+    expect(handedDiff[0]).toBe(diff);
+    expect(handedDiff[1]).toBe(opts);
+    expect(mod.san.stats.drops).toBe(0);
+  });
+
+  it('cleans added features and new geometries that hold positions without numbers, and counts them', () => {
+    const diff = {
+      remove: [7],
+      add: [lineFeat(1, [0, 0], [NaN, NaN], [1, 1]), feat(null, { id: 4 }), lineFeat(5, [2, 2], [3, 3])],
+      update: [{ id: 2, newGeometry: line([0, 0], [null, 1], [2, 2]) }, { id: 3, newGeometry: line([NaN, 0]), addOrUpdateProperties: [{ key: 'a', value: 1 }] }, { id: 6, newGeometry: null }],
+    };
+    new Source('live-track').updateData(diff);
+    expect(handedDiff[0]).toEqual({
+      remove: [7],
+      add: [{ ...lineFeat(1, [0, 0], [1, 1]), properties: {} }, lineFeat(5, [2, 2], [3, 3])],
+      update: [{ id: 2, newGeometry: line([0, 0], [2, 2]) }, { id: 3, addOrUpdateProperties: [{ key: 'a', value: 1 }] }, { id: 6 }],
+    });
+    expect(mod.ksSanDiag()).toBe('c:1,d:2,fix:2,nr:0,last:live-track#0/badCoordinates');
+  });
+
+  it('never keeps a diff from the renderer when the check itself fails', () => {
+    const diff = { add: [boom()] };
+    new Source('s').updateData(diff);
+    expect(handedDiff[0]).toBe(diff);
+  });
+});
