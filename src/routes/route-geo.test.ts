@@ -83,7 +83,7 @@ describe('the drawn line of a payload', () => {
   ])('$name', ({ pts, breaks, kept, want }) => {
     const line = drawnLine(pts as never, breaks);
     expect(line.points).toEqual(kept.map((i) => pts[i]));
-    expect(line.coords).toEqual(kept.map((i) => [(pts[i] as { lon: number }).lon, (pts[i] as { lat: number }).lat]));
+    expect(line.coords).toEqual(kept.map((i) => [(pts[i] as unknown as { lon: number }).lon, (pts[i] as unknown as { lat: number }).lat]));
     expect(line.breaks).toEqual(want);
   });
 });

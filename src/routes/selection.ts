@@ -89,7 +89,7 @@ export function cancelFocusPoll(why: string): void {
   stopPoll(sel.__focusRouteIv);
 }
 
-/** `north`: follow was released for this focus, and the fit turns the map to north itself. */
+/** `north`: follow was released for this focus, and the fit does the turn to north that the release asked for. */
 function tryFit(key: string, card: boolean, north: boolean): boolean {
   const map = rt.map;
   const rec = routes.routesById[key];
@@ -101,8 +101,9 @@ function tryFit(key: string, card: boolean, north: boolean): boolean {
   const padding = routeFitPadding(60, card);
   log('focusRoute fit', key, 'padding=' + JSON.stringify(padding), 'bounds=' + JSON.stringify(rec.bounds));
   try {
+    // A fit ends facing north (the renderer's default bearing for a fit).
     if (north) handBearingToAnimation(0);
-    map.fitBounds(rec.bounds, { padding, pitch: routeFitPitch(), maxZoom: 15, duration: 800, ...(north ? { bearing: 0 } : {}) });
+    map.fitBounds(rec.bounds, { padding, pitch: routeFitPitch(), maxZoom: 15, duration: 800 });
   } catch (e) {
     log('focusRoute fit error:', errText(e));
   }
