@@ -147,6 +147,28 @@ describe('an end-marker drag whose marker is redrawn under the finger', () => {
   });
 });
 
+describe('an end-marker press whose marker is redrawn before the drag begins', () => {
+  it('never starts the drag on the old record', async () => {
+    const { page, cdp } = await mapPage({ clock: true });
+    try {
+      await drawRendered(page);
+      await page.evaluate((k) => (window as any).setSelectedRouteKey(k), KEY);
+      await frames(page, 2);
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      const start = { ...(await vertex(page, 0)), id: 1 };
+      start.y -= 12;
+      await touch(cdp, 'touchStart', [start]);
+      await drawLine(page);
+      // Past the long press.
+      await page.clock.runFor(600);
+      expect((await segState(page)).gesture).toBe(false);
+      await touch(cdp, 'touchEnd', []);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe("the selected stretch's label", () => {
   it.each([
     ['no points', { points: [] as unknown[], refused: false }],
