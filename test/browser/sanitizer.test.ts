@@ -161,5 +161,5 @@ describe('healthy data', () => {
 it('is installed at parse, before the map exists', async () => {
   const atParse = await page.evaluate(() => (window as any).__atParse);
   expect(atParse.map).toBeNull();
-  expect(atParse.lines).toContain('[KSMAP] KSSAN installed: GeoJSONSource.setData + Map.addSource + Map.setStyle');
+  expect(atParse.lines).toContain('[KSMAP] KSSAN installed: GeoJSONSource.setData + GeoJSONSource.updateData + Map.addSource + Map.setStyle');
 });
