@@ -274,13 +274,16 @@ describe('the real renderer\'s wording reaches the classes', () => {
       wording: /msg=The layer 'ks-no-such-layer' does not exist in the map's style and cannot be queried for features\./,
     },
     {
-      // The renderer's diff update is no door of the sanitizer: the worker gets the null ring.
+      // Every door of the page cleans such data, so the diff goes straight
+      // into the source's queue to its worker, which gets the null ring.
       name: 'a worker null ring in an overlay empties it and is not reported',
       opts: async () => ({ query: onlineQuery() }),
       fault: async (page) => {
-        await page.evaluate(() => (window as any).__ksDebug.rt.map.getSource('summit-radar').updateData({
-          add: [{ type: 'Feature', id: 5, properties: {}, geometry: { type: 'Polygon', coordinates: [null] } }],
-        }));
+        await page.evaluate(() => {
+          const queue = (window as any).__ksDebug.rt.map.getSource('summit-radar')._workerUpdates;
+          queue.enqueue({ diff: { add: [{ type: 'Feature', id: 5, properties: {}, geometry: { type: 'Polygon', coordinates: [null] } }] } });
+          return queue.flush();
+        });
         return noUndo;
       },
       done: () => ((window as any).__ksNullRing ?? {})['summit-radar'] === 1,

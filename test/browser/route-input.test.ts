@@ -142,6 +142,36 @@ describe('a live point without a position', () => {
   });
 });
 
+describe('a partial update with broken geometry', () => {
+  it('reaches the worker cleaned: the healthy feature is drawn and no error fires', async () => {
+    const page = await mapPage();
+    try {
+      const out = await page.evaluate(async () => {
+        const w = window as any;
+        const map = w.__ksDebug.rt.map;
+        const errors: string[] = [];
+        map.on('error', (e: any) => errors.push(String(e?.error?.message ?? e)));
+        map.addSource('ks-diff', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+        map.addLayer({ id: 'ks-diff-line', type: 'line', source: 'ks-diff' });
+        const drops = w.__ksSan.drops;
+        await map.getSource('ks-diff').updateData({
+          add: [
+            { type: 'Feature', id: 1, properties: {}, geometry: { type: 'Polygon', coordinates: [null] } },
+            { type: 'Feature', id: 2, properties: {}, geometry: { type: 'LineString', coordinates: [[114.16, 22.31], [NaN, NaN], [114.18, 22.31]] } },
+          ],
+        });
+        const data = await map.getSource('ks-diff').getData();
+        return { errors, drops: w.__ksSan.drops - drops, kept: data.features.map((f: any) => [f.id, f.geometry.coordinates.length]) };
+      });
+      expect(out).toEqual({ errors: [], drops: 1, kept: [[2, 2]] });
+      await repaintIdle(page);
+      expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures({ layers: ['ks-diff-line'] }).length)).toBeGreaterThan(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('the single-route track and a Big Map photo route', () => {
   const photo = (lon: number, lat: number, no: number) => ({ lng: lon, lat, url: '', caption: 'p' + no, no });
 
