@@ -122,6 +122,14 @@ function itemProblem(item: unknown): SanWhy | null {
   return chkGeom(g, 0) ? null : 'badCoordinates';
 }
 
+function firstItemProblem(list: unknown[]): Problem | null {
+  for (let i = 0; i < list.length; i++) {
+    const why = itemProblem(list[i]);
+    if (why) return { idx: i, why };
+  }
+  return null;
+}
+
 /** The first problem of a value, or null; builds nothing on the healthy path. */
 function badOf(data: unknown): Problem | null {
   if (typeof data === 'string') return null;
@@ -133,11 +141,7 @@ function badOf(data: unknown): Problem | null {
   }
   const list = data.features;
   if (!Array.isArray(list)) return { idx: -1, why: 'badFC' };
-  for (let i = 0; i < list.length; i++) {
-    const why = itemProblem(list[i]);
-    if (why) return { idx: i, why };
-  }
-  return null;
+  return firstItemProblem(list);
 }
 
 /**
@@ -233,14 +237,6 @@ export function sanitize(data: unknown, src: string): unknown {
   return cleanData(data);
 }
 
-function diffFeatureProblem(list: unknown[]): Problem | null {
-  for (let i = 0; i < list.length; i++) {
-    const why = itemProblem(list[i]);
-    if (why) return { idx: i, why };
-  }
-  return null;
-}
-
 function diffGeometryProblem(list: unknown[]): Problem | null {
   for (let i = 0; i < list.length; i++) {
     const u = list[i];
@@ -271,7 +267,7 @@ export function sanitizeDiff(diff: unknown, src: string): unknown {
   const add = Array.isArray(diff.add) ? diff.add : null;
   const update = Array.isArray(diff.update) ? diff.update : null;
   san.stats.calls++;
-  const addBad = add ? diffFeatureProblem(add) : null;
+  const addBad = add ? firstItemProblem(add) : null;
   const updateBad = update ? diffGeometryProblem(update) : null;
   if (!addBad && !updateBad) return diff;
   const out: Rec = { ...diff };
