@@ -1,22 +1,51 @@
-// Tile makers for the stand-in services: vector tiles cut from the fixture,
-// raster street-map and imagery tiles in flat colours with a grid, and
-// terrain-RGB tiles of one smooth hill.
+// Tile makers for the stand-in services: vector tiles of the outside hiking
+// service cut from the sample regions, raster street-map and imagery tiles in
+// flat colours with a grid, and terrain-RGB tiles of one smooth hill.
 import geojsonvt from 'geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { PNG } from 'pngjs';
-import { FIXTURE_LAYERS } from './fixtures.mjs';
+import { sampleRegion, sampleRegionKeys } from '../scripts/make-test-archives.mjs';
 
-const indexes = Object.fromEntries(
-  Object.entries(FIXTURE_LAYERS).map(([name, features]) => [
+/**
+ * A sample feature with the service's name fields: `name` as the map
+ * prints it locally, `name_zh` in traditional characters, `name_en`.
+ */
+function serviceNames({ properties, ...f }) {
+  const { name, 'name:zh': zh, 'name:zh-Hant': hant, 'name:en': en, ...rest } = properties;
+  const names = name || zh || hant || en ? { name: name ?? hant ?? zh ?? en, name_zh: hant ?? zh ?? name, name_en: en ?? name } : {};
+  for (const k of Object.keys(names)) if (names[k] === undefined) delete names[k];
+  return { ...f, properties: { ...rest, ...names } };
+}
+
+/** The service ranks peaks by prominence; here the height stands in, as its labels show rank 1 from zoom 10. */
+function ranked(peak) {
+  const ele = Number(peak.properties.ele) || 0;
+  return { ...peak, properties: { ...peak.properties, rank: ele >= 450 ? 1 : ele >= 300 ? 2 : 3 } };
+}
+
+let indexes = null;
+
+/** One tile index per source layer over every sample region, made on the first tile asked. */
+function serviceIndexes() {
+  if (indexes) return indexes;
+  const layers = {};
+  for (const key of sampleRegionKeys()) {
+    for (const [name, list] of Object.entries(sampleRegion(key).layers)) {
+      const named = list.map(serviceNames);
+      layers[name] = [...(layers[name] ?? []), ...(name === 'mountain_peak' ? named.map(ranked) : named)];
+    }
+  }
+  indexes = Object.entries(layers).map(([name, features]) => [
     name,
-    new geojsonvt({ type: 'FeatureCollection', features }, { maxZoom: 16, indexMaxZoom: 5, tolerance: 3, extent: 4096 }),
-  ]),
-);
+    new geojsonvt({ type: 'FeatureCollection', features }, { maxZoom: 14, indexMaxZoom: 5, tolerance: 3, extent: 4096, buffer: 64 }),
+  ]);
+  return indexes;
+}
 
-/** The fixture's vector tile at z/x/y, or null where the fixture has nothing. */
+/** The service's vector tile at z/x/y, or null where the samples have nothing. */
 export function vectorTile(z, x, y) {
   const layers = {};
-  for (const [name, index] of Object.entries(indexes)) {
+  for (const [name, index] of serviceIndexes()) {
     const t = index.getTile(z, x, y);
     if (t && t.features.length) layers[name] = t;
   }

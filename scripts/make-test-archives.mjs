@@ -293,7 +293,16 @@ function terrainArchive(name, bounds, height) {
 
 // ---- the archives ----
 
-function regionArchives(key) {
+const regions = new Map();
+
+/**
+ * One sample region as the archives are made from it: its standard layers
+ * with the derived ones in, its trails, peaks and places, and its height
+ * model. Made once per process; the stand-in online tiles and the demo
+ * routes of `npm start` read the same.
+ */
+export function sampleRegion(key) {
+  if (regions.has(key)) return regions.get(key);
   const dir = join(FIXTURES, key);
   const std = join(dir, 'standard');
   const layers = Object.fromEntries(
@@ -301,9 +310,10 @@ function regionArchives(key) {
   );
   const trails = features(join(dir, 'trails.geojson'));
   const peaks = features(join(dir, 'peaks.geojson'));
+  const places = features(join(dir, 'places.geojson'));
   const heights = readJson(join(dir, 'heights.json'));
-  const height = heightModel(heights, peaks);
-  const grid = heightGrid(heights.bounds, height);
+  const model = heightModel(heights, peaks);
+  const grid = heightGrid(heights.bounds, model);
   const contour = contourLines(grid, heights);
 
   layers.transportation = [...(layers.transportation ?? []), ...trails.filter((f) => f.properties.highway).map(wayAsRoad)];
@@ -311,25 +321,35 @@ function regionArchives(key) {
   layers.transportation_name = layers.transportation.filter((f) => f.properties.name || f.properties.ref);
   layers.mountain_peak = peaks.map(withoutZoomGates);
   layers.contour = contour;
+  const region = { key, bounds: heights.bounds, layers, trails, peaks, places, contour, height: gridHeight(grid, model) };
+  regions.set(key, region);
+  return region;
+}
 
+/** The keys of the sample regions, in order. */
+export function sampleRegionKeys() {
+  return readdirSync(FIXTURES).sort();
+}
+
+function regionArchives(key) {
+  const { layers, trails, peaks, places, contour, bounds, height } = sampleRegion(key);
   const out = {
     [`${key}/standard`]: vectorArchive(`${key} standard`, layers, VECTOR_ZOOMS),
     [`${key}/contour`]: vectorArchive(`${key} contour`, { contour }, CONTOUR_ZOOMS),
   };
   if (key !== SHIPPED_REGION) return out;
-  const places = features(join(dir, 'places.geojson'));
   return {
     ...out,
     [`${key}/trails`]: vectorArchive(`${key} trails`, { trails }, SHIPPED_OVERLAY_ZOOMS),
     [`${key}/places`]: vectorArchive(`${key} places`, { places }, SHIPPED_OVERLAY_ZOOMS),
     [`${key}/peaks`]: vectorArchive(`${key} peaks`, { peaks }, VECTOR_ZOOMS),
-    [`${key}/terrain`]: terrainArchive(`${key} terrain`, heights.bounds, gridHeight(grid, height)),
+    [`${key}/terrain`]: terrainArchive(`${key} terrain`, bounds, height),
   };
 }
 
 /** Every archive, keyed "<region>/<layer>" as the tile server's paths name them. */
 export function makeTestArchives() {
-  return Object.assign({}, ...readdirSync(FIXTURES).sort().map(regionArchives));
+  return Object.assign({}, ...sampleRegionKeys().map(regionArchives));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

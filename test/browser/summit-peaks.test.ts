@@ -75,9 +75,11 @@ describe('summit labels', () => {
   it('from the sample table, and the outside style drops the peaks it lists with one exclusion however often upgraded', async () => {
     const page = await open('lat=22.36&lng=114.15&zoom=13');
     try {
-      // Both stand-in outside peaks (筆架山, 獅子山) are listed in the sample table.
+      // Of the stand-in outside peaks in view, 慈雲山 alone is not in the sample table.
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
-      expect(await drawn(page, ['place_peak_label_rank_1', 'place_peak_label_rank_2', 'place_peak_label_rank_3'], 'name_zh')).toEqual([]);
+      const listed = ['飛鵝山', '大老山', '獅子山', '筆架山', '尖山'];
+      const outside = await drawn(page, ['place_peak_label_rank_1', 'place_peak_label_rank_2', 'place_peak_label_rank_3'], 'name_zh');
+      expect(outside.filter((n) => listed.includes(n))).toEqual([]);
       const filters = await page.evaluate(() => {
         for (let i = 0; i < 10; i++) (window as any).mtkPeakReapply();
         const map = (window as any).__ksDebug.rt.map;
