@@ -1,21 +1,15 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server as NetServer } from 'node:net';
 import { launchBrowser } from '../support/browser';
 
 // `npm start` as a new user meets it: the addresses it prints, what the page
-// does at each, and a port that is already taken.
+// shows at each demo role once the stand-in host has made the app's calls,
+// the terminal that prints both sides of the conversation, and a port that
+// is already taken.
 
 let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 function listen(port = 0): Promise<NetServer> {
   return new Promise((resolve, reject) => {
@@ -49,7 +43,7 @@ function start(port: number): Started {
   return { child, out, err, exited };
 }
 
-async function until(test: () => boolean, what: string, ms = 30000): Promise<void> {
+async function until(test: () => boolean, what: string, ms = 60000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -57,38 +51,197 @@ async function until(test: () => boolean, what: string, ms = 30000): Promise<voi
   }
 }
 
+let npm: Started;
+let addresses: { name: string; url: URL }[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  npm = start(await freePort());
+  await until(() => npm.out.some((l) => l.includes('Ctrl-C stops')), 'the start-up lines');
+  addresses = npm.out.filter((l) => /^\s+[^:]+:\s+http/.test(l)).map((l) => {
+    const [, name, url] = /^\s+([^:]+):\s+(\S+)/.exec(l)!;
+    return { name, url: new URL(url) };
+  });
+});
+
+afterAll(async () => {
+  npm?.child.kill();
+  await npm?.exited;
+  await browser?.close();
+});
+
+const address = (name: string): URL => {
+  const a = addresses.find((x) => x.name === name);
+  if (!a) throw new Error(`npm start printed no address named ${name}`);
+  return a.url;
+};
+
+/** Opens an address at a phone's size; `from` is where its terminal lines begin. */
+async function visit(url: URL): Promise<{ page: Page; from: number }> {
+  const from = npm.out.length;
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  const page = await ctx.newPage();
+  await page.goto(url.href);
+  await page.waitForFunction(() => (window as any).__ksDebug?.rt.mapLoaded === true, null, { timeout: 60000 });
+  return { page, from };
+}
+
+const lines = (from: number, prefix: string) => npm.out.slice(from).filter((l) => l.startsWith(prefix));
+
+/** The page reports readiness, then the stand-in host makes the role's calls, each printed as it goes. */
+async function conversation(from: number, firstCall: string): Promise<void> {
+  await until(() => lines(from, 'host   ').length > 0, `the host's first call after ${from}`);
+  const out = npm.out.slice(from);
+  const idle = out.findIndex((l) => l.startsWith('bridge onMapIdle('));
+  const first = out.findIndex((l) => l.startsWith('host   '));
+  expect(idle).toBeGreaterThanOrEqual(0);
+  expect(first).toBeGreaterThan(idle);
+  expect(out[first]).toMatch(new RegExp(`^host {3}${firstCall.replace(/[().]/g, '\\$&')}`));
+}
+
+const renderedCount = (page: Page, layer: string) =>
+  page.evaluate((id) => {
+    const map = (window as any).__ksDebug.rt.map;
+    return map.getLayer(id) ? map.queryRenderedFeatures(undefined, { layers: [id] }).length : 0;
+  }, layer);
+
+const waitRendered = (page: Page, layer: string) =>
+  page.waitForFunction((id) => {
+    const map = (window as any).__ksDebug.rt.map;
+    return !!map.getLayer(id) && map.queryRenderedFeatures(undefined, { layers: [id] }).length > 0;
+  }, layer, { timeout: 60000 });
+
 describe('npm start', () => {
   it('prints the offline sample first, with every base, and both samples load without an error report', async () => {
-    const s = start(await freePort());
-    try {
-      await until(() => s.out.some((l) => l.includes('Ctrl-C stops')), 'the start-up lines');
-      const addresses = s.out.filter((l) => /^\s+[^:]+:\s+http/.test(l)).map((l) => {
-        const [, name, url] = /^\s+([^:]+):\s+(\S+)/.exec(l)!;
-        return { name, url: new URL(url) };
-      });
-      expect(addresses[0].name).toMatch(/^offline/);
-      const bases = ['offlineBase', 'tileBase', 'peaksBase', 'placesBase', 'terrainBase'];
-      expect(bases.filter((b) => !addresses[0].url.searchParams.get(b))).toEqual([]);
-      const online = addresses.find((a) => a.name.startsWith('online'))!;
-      expect(online.url.searchParams.get('tileBase')).toBeTruthy();
+    expect(addresses[0].name).toMatch(/^offline/);
+    const bases = ['offlineBase', 'tileBase', 'peaksBase', 'placesBase', 'terrainBase'];
+    expect(bases.filter((b) => !addresses[0].url.searchParams.get(b))).toEqual([]);
+    const online = address('online map');
+    expect(online.searchParams.get('tileBase')).toBeTruthy();
 
-      for (const [{ url }, mode] of [[addresses[0], 'offline'], [online, 'online']] as const) {
-        const page = await (await browser.newContext({ viewport: { width: 400, height: 700 } })).newPage();
-        try {
-          const from = s.out.length;
-          await page.goto(url.href);
-          await page.waitForFunction(() => (window as any).__ksDebug?.rt.mapLoaded === true, null, { timeout: 30000 });
-          expect(await page.evaluate(() => (window as any).__ksDebug.off.mapMode)).toBe(mode);
-          // The page reports readiness through the stand-in bridge, which the server prints.
-          await until(() => s.out.slice(from).some((l) => l.startsWith('bridge onMapIdle')), `onMapIdle at the ${mode} sample`);
-          expect(s.out.slice(from).filter((l) => l.startsWith('bridge reportMapError'))).toEqual([]);
-        } finally {
-          await page.context().close();
-        }
+    for (const [url, mode] of [[addresses[0].url, 'offline'], [online, 'online']] as const) {
+      const { page, from } = await visit(url);
+      try {
+        expect(await page.evaluate(() => (window as any).__ksDebug.off.mapMode)).toBe(mode);
+        await until(() => lines(from, 'bridge onMapIdle').length > 0, `onMapIdle at the ${mode} sample`);
+        expect(lines(from, 'bridge reportMapError')).toEqual([]);
+        expect(lines(from, 'host   ')).toEqual([]);
+      } finally {
+        await page.context().close();
       }
+    }
+  });
+
+  it('the online map draws the sample region from the stand-in hiking service, with English names', async () => {
+    const { page } = await visit(address('online map'));
+    try {
+      for (const layer of ['road_path', 'water', 'contour_line', 'road_label', 'place_label']) await waitRendered(page, layer);
+      const names = await page.evaluate(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: ['place_label', 'road_label'] })
+        .map((f: any) => f.properties.name_en));
+      expect(names).toEqual(expect.arrayContaining(['Kowloon Tong', 'Lung Cheung Road']));
     } finally {
-      s.child.kill();
-      await s.exited;
+      await page.context().close();
+    }
+  });
+
+  it('satellite: the host turns the online map to the imagery', async () => {
+    const { page, from } = await visit(address('satellite'));
+    try {
+      await conversation(from, 'setMapLayer("satellite")');
+      await page.waitForFunction(() => {
+        const d = (window as any).__ksDebug;
+        if (d.off.mapMode !== 'online' || d.off.curBase !== 'satellite' || d.rebuild.lastAppliedStyleToken !== d.off.styleChangeToken) return false;
+        const style = d.rt.map.getStyle();
+        return style.layers.some((l: any) => l.type === 'raster' && (style.sources[l.source]?.tiles ?? []).some((t: string) => t.includes('/sat/'))) &&
+          d.rt.map.areTilesLoaded();
+      }, null, { timeout: 60000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('big map: three routes in their colours, the selected one with km markers and its profile, and a live recording', async () => {
+    const { page, from } = await visit(address('big map'));
+    try {
+      await conversation(from, 'setBigMapMode(true)');
+      for (const key of ['ue:ridge', 'ue:amah', 'ue:beacon']) await waitRendered(page, `route-line-${key}`);
+      await waitRendered(page, 'live-track-dots');
+      await page.waitForFunction(() => document.querySelectorAll('.km-marker').length > 0, null, { timeout: 60000 });
+      const view = await page.evaluate(() => {
+        const d = (window as any).__ksDebug;
+        const map = d.rt.map;
+        return {
+          colours: ['ue:ridge', 'ue:amah', 'ue:beacon'].map((k) => map.getPaintProperty(`route-line-${k}`, 'line-color')),
+          selected: (window as any).__selectedRouteKey,
+          panel: d.details.elevProfileOn,
+          cone: document.getElementById('blue-cone')?.getAttribute('transform'),
+        };
+      });
+      expect(view).toMatchObject({ colours: ['#e53935', '#1e88e5', '#43a047'], selected: 'ue:ridge', panel: true });
+      expect(view.cone).toMatch(/^rotate\(\d+ 50 50\)$/);
+      expect(view.cone).not.toBe('rotate(0 50 50)');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('single map: the route with photos, its card and profile, and the play button answered with a run that stops at the photos', async () => {
+    const { page, from } = await visit(address('single map'));
+    try {
+      await conversation(from, 'document.body.classList.add("ks-singlemap")');
+      await waitRendered(page, 'route-line-ue:lionrock');
+      await page.waitForFunction(() => {
+        const d = (window as any).__ksDebug;
+        const card = document.getElementById('singleCard');
+        return !!card?.classList.contains('show') && d.details.elevProfileOn && d.details.profileSamples.length > 0;
+      }, null, { timeout: 60000 });
+      await page.click('#pbBtn');
+      await page.waitForFunction(() => (window as any).__ksDebug.pb.pbState === 'playing', null, { timeout: 60000 });
+      expect(await page.evaluate(() => (window as any).__ksDebug.pbPp.pbPpStops.length)).toBe(3);
+      const out = npm.out.slice(from);
+      const tapped = out.findIndex((l) => l.startsWith('bridge onPlaybackTapped('));
+      expect(tapped).toBeGreaterThanOrEqual(0);
+      expect(out.slice(tapped).some((l) => l.startsWith('host   pbStart("zibbo")'))).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('plan map: segments with pins, waypoints and the profile, and a tap goes to the host', async () => {
+    const { page, from } = await visit(address('plan map'));
+    try {
+      await conversation(from, 'setPlanChrome(true)');
+      await waitRendered(page, 'ks-plan-line');
+      await page.waitForFunction(() => document.querySelectorAll('.ks-plan-pin').length > 0 && document.querySelectorAll('.ks-wp').length === 2 &&
+        (window as any).__ksDebug.details.elevProfileOn, null, { timeout: 60000 });
+      await page.touchscreen.tap(120, 250);
+      await until(() => lines(from, 'bridge onPlanTouch(').length > 0, 'the tap report');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('top-mountain map: the sample region\u2019s listed peaks as badges, the checked one done', async () => {
+    const { page, from } = await visit(address('top-mountain map'));
+    try {
+      await conversation(from, 'setSummitChecked(');
+      await page.waitForFunction(() => (window as any).__topmActive === true, null, { timeout: 60000 });
+      await waitRendered(page, 'topm-badge');
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures(undefined, { layers: ['topm-badge'] })
+        .some((f: any) => f.properties.k === 'HK:1' && f.properties.done === true), null, { timeout: 60000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('region map: the sample region drawn and named', async () => {
+    const { page, from } = await visit(address('region map'));
+    try {
+      await conversation(from, 'showRegionMap("hk")');
+      await waitRendered(page, 'regionmap-label');
+      expect(await renderedCount(page, 'regionmap-fill')).toBeGreaterThan(0);
+    } finally {
+      await page.context().close();
     }
   });
 
