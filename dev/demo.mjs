@@ -138,7 +138,7 @@ export function demoData() {
     bigmap: {
       routes: [
         { key: 'ue:ridge', payload: payload(ridge), color: '#e53935' },
-        { key: 'ue:amah', payload: payload(amah), color: '#1e88e5' },
+        { key: 'ue:amah', payload: payload(amah), color: '#8e24aa' },
         { key: 'ue:beacon', payload: payload(beaconSteps), color: '#43a047' },
       ],
       selected: 'ue:ridge',

@@ -49,7 +49,7 @@ const addresses = [
   ['offline sample hk', page(`${offline}&lat=22.343&lng=114.17&zoom=13`)],
   ['online map', page(`lang=en&${shipped}&lat=22.343&lng=114.17&zoom=13`)],
   ['satellite', page(`demo=satellite&lang=en&${shipped}&lat=22.343&lng=114.17&zoom=13`)],
-  ['big map', page(`demo=bigmap&lang=en&${offline}&lat=22.352&lng=114.194&zoom=12.8`)],
+  ['big map', page(`demo=bigmap&lang=en&${offline}&lat=22.337&lng=114.195&zoom=12`)],
   ['single map', page(`demo=single&lang=en&${offline}&lat=22.35&lng=114.195&zoom=14`)],
   ['plan map', page(`demo=plan&lang=en&${offline}&lat=22.35&lng=114.195&zoom=14`)],
   ['top-mountain map', page(`demo=topmountain&lang=en&${shipped}&lat=22.343&lng=114.17&zoom=11`)],

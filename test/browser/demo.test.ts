@@ -177,7 +177,7 @@ describe('npm start', () => {
           cone: document.getElementById('blue-cone')?.getAttribute('transform'),
         };
       });
-      expect(view).toMatchObject({ colours: ['#e53935', '#1e88e5', '#43a047'], selected: 'ue:ridge', panel: true });
+      expect(view).toMatchObject({ colours: ['#e53935', '#8e24aa', '#43a047'], selected: 'ue:ridge', panel: true });
       expect(view.cone).toMatch(/^rotate\(\d+ 50 50\)$/);
       expect(view.cone).not.toBe('rotate(0 50 50)');
     } finally {
