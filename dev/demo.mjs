@@ -20,10 +20,14 @@ function way(trails, test) {
   return f.geometry.coordinates;
 }
 
+/** The index of the [lng, lat] nearest to a point. */
+function nearestIndex(list, p) {
+  return list.reduce((best, q, i) => (dist(q, p) < dist(list[best], p) ? i : best), 0);
+}
+
 /** The stretch of a line between the vertices nearest to two points, in the order given. */
 function stretch(line, from, to) {
-  const nearest = (p) => line.reduce((best, q, i) => (dist(q, p) < dist(line[best], p) ? i : best), 0);
-  const [i, j] = [nearest(from), nearest(to)];
+  const [i, j] = [nearestIndex(line, from), nearestIndex(line, to)];
   return i <= j ? line.slice(i, j + 1) : line.slice(j, i + 1).reverse();
 }
 
@@ -79,7 +83,7 @@ const peakAt = (peaks, en) => {
   return { lng: p.geometry.coordinates[0], lat: p.geometry.coordinates[1], zh: p.properties.name, en };
 };
 
-/** Everything the demo roles hand over, made once. */
+/** Everything the demo roles hand over, keyed by the role's `demo` name. */
 export function demoData() {
   const { trails, peaks, height } = sampleRegion('hk');
   const maclehose = way(trails, (p) => p['name:en'] === 'MacLehose Trail');
@@ -104,7 +108,8 @@ export function demoData() {
   const lionRock = walk(chain(pedestrian, wongTaiSinUp, stretch(maclehose, ll(lion), ll(pass))), height);
   // Photos where the Single Map's route passes the peaks, and one on the way up.
   const photoAt = (i, hue, zh, en, no) => ({ lat: lionRock[i].lat, lng: lionRock[i].lon, url: picture(hue), caption: `${zh} ${en}`, no });
-  const nearestIdx = (p) => lionRock.reduce((best, q, i) => (dist([q.lon, q.lat], ll(p)) < dist([lionRock[best].lon, lionRock[best].lat], ll(p)) ? i : best), 0);
+  const onRoute = lionRock.map((q) => [q.lon, q.lat]);
+  const nearestIdx = (p) => nearestIndex(onRoute, ll(p));
   const photos = [
     photoAt(Math.round(nearestIdx(lion) * 0.5), 0, '上山路', 'The way up', 1),
     photoAt(nearestIdx(lion), 1, lion.zh, lion.en, 2),
