@@ -111,7 +111,9 @@ const waitRendered = (page: Page, layer: string) =>
     return !!map.getLayer(id) && map.queryRenderedFeatures(undefined, { layers: [id] }).length > 0;
   }, layer, { timeout: 60000 });
 
-describe('npm start', () => {
+// A role waits for a page load, the host's calls and, on the Single Map, a
+// playback start, each within its own limit: more than the default per test.
+describe('npm start', { timeout: 300000 }, () => {
   it('prints the offline sample first, with every base, and both samples load without an error report', async () => {
     expect(addresses[0].name).toMatch(/^offline/);
     const bases = ['offlineBase', 'tileBase', 'peaksBase', 'placesBase', 'terrainBase'];
