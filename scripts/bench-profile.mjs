@@ -41,9 +41,12 @@ function profiles(events, names) {
   for (const e of events) {
     if (e.name !== 'Profile' && e.name !== 'ProfileChunk') continue;
     const key = `${e.pid}:${e.id}`;
-    if (!byId.has(key)) byId.set(key, { thread: names.get(`${e.pid}:${e.tid}`) || '?', nodes: new Map(), samples: [], deltas: [] });
+    if (!byId.has(key)) byId.set(key, { thread: names.get(`${e.pid}:${e.tid}`) || '?', nodes: new Map(), samples: [], deltas: [], startTime: 0 });
     const p = byId.get(key);
-    if (e.name === 'Profile') continue;
+    if (e.name === 'Profile') {
+      p.startTime = e.args?.data?.startTime || 0;
+      continue;
+    }
     const data = e.args?.data || {};
     for (const n of data.cpuProfile?.nodes || []) p.nodes.set(n.id, n);
     p.samples.push(...(data.cpuProfile?.samples || []));
@@ -124,13 +127,129 @@ async function startTraced(browser, label, open) {
   return page;
 }
 
+/**
+ * Page code: watches the next swap. Notes when the style loaded, when each
+ * source last reported data, the images the layers asked for, the frames
+ * drawn and the idle, all in ms from the call that asks for the swap.
+ */
+const WATCH_SWAP = () => {
+  const map = window.__ksDebug ? window.__ksDebug.rt.map : window.__bare;
+  let t0 = 0;
+  const at = () => performance.now() - t0;
+  const w = { styleLoad: 0, sources: {}, missing: [], renders: 0, idle: 0 };
+  // The clock starts when the swap is asked for.
+  const [owner, name] = window.__ksDebug ? [window, 'setMapLayer'] : [map, 'setStyle'];
+  const swap = owner[name];
+  owner[name] = function (...args) {
+    owner[name] = swap;
+    t0 = performance.now();
+    return swap.apply(this, args);
+  };
+  map.once('style.load', () => { w.styleLoad = at(); });
+  map.on('data', (e) => { if (t0 && e.dataType === 'source' && e.sourceId) w.sources[e.sourceId] = at(); });
+  map.on('styleimagemissing', (e) => { if (t0) w.missing.push(`${e.id}@${at().toFixed(0)}`); });
+  map.on('render', () => { if (t0 && !w.idle) w.renders++; });
+  map.on('idle', () => { if (t0 && !w.idle) w.idle = at(); });
+  window.__swapWatch = { report: () => ({ ...w, steps: window.__ksDebug ? window.__ksDebug.rebuild.stepMs : null }) };
+};
+
+function printSwapWatch(w) {
+  if (w.steps) {
+    console.log('  rebuild steps (ms, as the page timed them):');
+    const steps = Object.entries(w.steps);
+    const total = steps.reduce((a, [, ms]) => a + ms, 0);
+    for (const [name, ms] of steps) console.log(`    ${name.padEnd(40)} ${ms.toFixed(1).padStart(7)}`);
+    console.log(`    ${'all steps'.padEnd(40)} ${total.toFixed(1).padStart(7)}`);
+  }
+  console.log(`  swap timeline from the swap call: style loaded ${w.styleLoad.toFixed(0)} ms, idle ${w.idle.toFixed(0)} ms, ${w.renders} frames drawn`);
+  const late = Object.entries(w.sources).sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(`  sources, last data event: ${late.map(([id, t]) => `${id} ${t.toFixed(0)}`).join(', ')}`);
+  if (w.missing.length) console.log(`  images asked for: ${w.missing.join(', ')}`);
+}
+
 export async function profileCase({ browser, kase, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES }) {
   const page = await startTraced(browser, 'page start', (before) => openPageCase(kase, '', before));
   const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
   const images = await page.evaluate(PAGE_IMAGES);
+  await page.evaluate(WATCH_SWAP);
   await traced(browser, page, 'page swap', () => page.evaluate(PAGE_SWAP));
+  printSwapWatch(await page.evaluate(() => window.__swapWatch.report()));
   await page.context().close();
   const bare = await startTraced(browser, 'bare start', (before) => openBareCase(kase, style, '', before, images));
+  await bare.evaluate(WATCH_SWAP);
   await traced(browser, bare, 'bare swap', () => bare.evaluate(BARE_SWAP, style));
+  printSwapWatch(await bare.evaluate(() => window.__swapWatch.report()));
   await bare.context().close();
+}
+
+/** The main thread's sampled profile of a trace, with parents and each sample's time (trace clock, µs). */
+function mainProfile(events, names) {
+  const main = profiles(events, names).filter((p) => p.thread === 'CrRendererMain').sort((a, b) => b.samples.length - a.samples.length)[0];
+  if (!main) return null;
+  parents(main);
+  main.times = [];
+  let t = main.startTime;
+  for (const d of main.deltas) main.times.push((t += d));
+  return main;
+}
+
+/** What the main thread ran between a and b (trace clock, µs): page functions (inclusive) and leaves (self), in ms. */
+function ranBetween(main, a, b) {
+  const pageFns = new Map();
+  const leaves = new Map();
+  const add = (map, k, ms) => map.set(k, (map.get(k) || 0) + ms);
+  for (let i = 0; i < main.samples.length; i++) {
+    if (main.times[i] < a || main.times[i] > b) continue;
+    const ms = Math.max(0, main.deltas[i + 1] ?? 0) / 1000;
+    let node = main.nodes.get(main.samples[i]);
+    if (!node) continue;
+    const leaf = node.callFrame;
+    if (leaf.functionName === '(idle)' || leaf.functionName === '(program)') continue;
+    add(leaves, `${file(leaf.url)}:${leaf.functionName || '(anonymous)'}`, ms);
+    const seen = new Set();
+    while (node) {
+      const f = node.callFrame;
+      if (file(f.url) === 'kestova-map.js' && f.functionName && !seen.has(f.functionName)) {
+        seen.add(f.functionName);
+        add(pageFns, f.functionName, ms);
+      }
+      node = main.nodes.get(node.parent);
+    }
+  }
+  return { pageFns, leaves };
+}
+
+/**
+ * `BENCH_PROFILE=playback`: one traced playback run of the bench's 20 km
+ * route. Prints every frame gap above 33 ms (the ten worst in detail) with
+ * its time into the run and what the main thread ran in it.
+ */
+export async function profilePlayback({ browser, run }) {
+  let trace = null;
+  const out = await run({
+    ms: 20000,
+    start: (page) => browser.startTracing(page, { categories: CATEGORIES }),
+    stop: async () => {
+      trace = await browser.stopTracing();
+    },
+  });
+  const path = join(tmpdir(), 'kestova-trace-playback.json');
+  writeFileSync(path, trace);
+  const events = JSON.parse(trace.toString()).traceEvents;
+  const names = threads(events);
+  const mark = events.find((e) => e.name === 'bench-gaps-start');
+  const main = mainProfile(events, names);
+  console.log(`\n== playback run: ${out.frames} frames, worst gap ${out.worst.toFixed(1)} ms, p95 ${out.p95.toFixed(1)} ms, ${out.long.length} gaps above 33 ms`);
+  if (!mark || !main) {
+    console.log('  no mark or no main-thread profile in the trace');
+    return;
+  }
+  for (const g of out.long.slice(0, 10)) {
+    const a = mark.ts + g.at * 1000;
+    const { pageFns, leaves } = ranBetween(main, a, a + g.gap * 1000);
+    console.log(`  ${g.gap.toFixed(1).padStart(6)} ms at ${(g.at / 1000).toFixed(2).padStart(6)} s`);
+    console.log(`    page: ${top(pageFns, 6).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ') || '-'}`);
+    console.log(`    self: ${top(leaves, 5).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ') || '-'}`);
+  }
+  console.log(`  trace: ${path}`);
 }

@@ -34,7 +34,9 @@
 //          playbacks through two regions that are not downloaded.
 // BENCH_PROFILE=1 (or =online) instead traces one start and one swap of the offline (online) case,
 // page and bare, through the browser's tracing protocol, and prints where the
-// page's main thread spends its time (scripts/bench-profile.mjs).
+// page's main thread spends its time and what each rebuild step took
+// (scripts/bench-profile.mjs). BENCH_PROFILE=playback traces one playback
+// run and prints, for each frame gap above 33 ms, what the main thread ran.
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { writeFileSync, readFileSync, mkdirSync } from 'node:fs';
@@ -45,6 +47,10 @@ import { createServer } from 'node:http';
 import { startStandinServer, standinSettings } from '../dev/server.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+// BENCH_ONLY=base,playback (a comma list of base, playback, live, segdrag,
+// caches, prefetch) runs only those cases.
+const ONLY = (process.env.BENCH_ONLY || '').split(',').filter(Boolean);
+const want = (name) => ONLY.length === 0 || ONLY.includes(name);
 const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 
 // The bare page never ships: it lives outside dist/, on a small server of its
@@ -202,7 +208,7 @@ async function bareRun(kase, style, images) {
   return { idle, fromCreate: idle - created, created, swap };
 }
 
-if (process.env.BENCH_PROFILE) {
+if (process.env.BENCH_PROFILE && process.env.BENCH_PROFILE !== 'playback') {
   const { profileCase } = await import('./bench-profile.mjs');
   await profileCase({ browser, kase: CASES[process.env.BENCH_PROFILE] || CASES.offline, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES });
   await browser.close();
@@ -370,22 +376,43 @@ function pbRoute() {
   return pts;
 }
 
-/** Page code: records animation-frame times for a window and gives worst and 95th-percentile gaps. */
+/**
+ * Page code: records animation-frame times for a window and gives worst and
+ * 95th-percentile gaps, and every gap above two frames (33 ms) with its time
+ * into the window and the scripts that ran in it, longest first (from the
+ * browser's long-animation-frame entries, where it has them).
+ */
 const FRAME_GAPS = `window.__pbGaps = (ms) => new Promise((resolve) => {
   const ts = [];
+  const frames = [];
+  let obs = null;
+  try {
+    obs = new PerformanceObserver((list) => { frames.push(...list.getEntries()); });
+    obs.observe({ type: 'long-animation-frame', buffered: false });
+  } catch (e) { obs = null; }
   const t0 = performance.now();
+  performance.mark('bench-gaps-start');
+  const ran = (a, b) => frames.filter((e) => e.startTime < b && e.startTime + e.duration > a)
+    .flatMap((e) => e.scripts || [])
+    .map((s) => ({ ms: Math.round(s.duration), what: [s.invoker, s.sourceFunctionName].filter(Boolean).join(' / ') }))
+    .sort((x, y) => y.ms - x.ms).slice(0, 3);
   const f = (t) => {
     ts.push(t);
     if (t - t0 < ms) requestAnimationFrame(f);
     else {
-      const gaps = ts.slice(1).map((x, i) => x - ts[i]).sort((a, b) => a - b);
-      resolve({ worst: gaps[gaps.length - 1], p95: gaps[Math.floor(gaps.length * 0.95)], frames: gaps.length });
+      if (obs) obs.disconnect();
+      const all = ts.slice(1).map((x, i) => ({ gap: x - ts[i], at: ts[i] - t0, end: x }));
+      const gaps = all.map((g) => g.gap).sort((a, b) => a - b);
+      const long = all.filter((g) => g.gap > 33).sort((a, b) => b.gap - a.gap)
+        .map((g) => ({ gap: g.gap, at: g.at, ran: ran(g.end - g.gap, g.end) }));
+      resolve({ worst: gaps[gaps.length - 1], p95: gaps[Math.floor(gaps.length * 0.95)], frames: gaps.length, long });
     }
   };
   requestAnimationFrame(f);
 });`;
 
-async function pbPageRun(route) {
+/** One page run; trace, when given, is started before the run and stopped after it (BENCH_PROFILE=playback). */
+async function pbPageRun(route, trace = null) {
   const page = await openPageCase({ ...CASES.online, query: '?lat=22.33&lng=114.17&zoom=12' }, FRAME_GAPS);
   const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
   const images = await page.evaluate(PAGE_IMAGES);
@@ -397,12 +424,14 @@ async function pbPageRun(route) {
   }, route);
   await page.waitForFunction((n) => window.__ksDebug.details.profileSamples.length === n, route.length, { timeout: 20000 });
   await page.evaluate(() => new Promise((resolve) => window.__ksDebug.rt.map.once('idle', resolve)));
+  if (trace) await trace.start(page);
   const out = await page.evaluate(async (ms) => {
     window.pbStart('zibbo');
     const gaps = await window.__pbGaps(ms);
     // Without a terrain archive the run is flat; the bare page takes the same pitch.
     return { ...gaps, pitch: window.__ksDebug.rt.map.getPitch() };
-  }, PB_WINDOW_MS);
+  }, trace ? trace.ms : PB_WINDOW_MS);
+  if (trace) await trace.stop(out);
   await page.context().close();
   return { ...out, style, images };
 }
@@ -444,10 +473,18 @@ async function pbBareRun(style, images, route, pitch) {
   return out;
 }
 
+const route = pbRoute();
+if (process.env.BENCH_PROFILE === 'playback') {
+  const { profilePlayback } = await import('./bench-profile.mjs');
+  await profilePlayback({ browser, run: (trace) => pbPageRun(route, trace) });
+  await browser.close();
+  await server.close();
+  bareServer.close();
+  process.exit(0);
+}
 const pbOurs = [];
 const pbBare = [];
-const route = pbRoute();
-for (let i = 0; i < PB_RUNS; i++) {
+if (want('playback')) for (let i = 0; i < PB_RUNS; i++) {
   const o = await pbPageRun(route);
   pbOurs.push(o);
   pbBare.push(await pbBareRun(o.style, o.images, route, o.pitch));
@@ -458,7 +495,7 @@ const oursRoutes = [];
 const bareRoutes = [];
 const panPhotos = [];
 const panNone = [];
-for (let i = 0; i < RUNS; i++) {
+if (want('base')) for (let i = 0; i < RUNS; i++) {
   for (const key of ['online', 'offline']) {
     const o = await pageRun(CASES[key]);
     base[key].ours.push(o);
@@ -473,41 +510,43 @@ for (let i = 0; i < RUNS; i++) {
   panPhotos.push(p);
   panNone.push(await panRun(0));
 }
-const live = await liveTrackCase();
-const segDrag = await segDragCase();
-const held = await remoteCachesCase();
-const pfCase = await prefetchCase();
+const live = want('live') ? await liveTrackCase() : null;
+const segDrag = want('segdrag') ? await segDragCase() : null;
+const held = want('caches') ? await remoteCachesCase() : null;
+const pfCase = want('prefetch') ? await prefetchCase() : null;
 await browser.close();
 await server.close();
 bareServer.close();
 
 const m = (list, key) => median(list.map((r) => r[key]));
-const rows = [];
-const waits = [];
-for (const key of ['online', 'offline']) {
-  const { ours, bare } = base[key];
-  const label = CASES[key].label;
+if (want('base')) {
+  const rows = [];
+  const waits = [];
+  for (const key of ['online', 'offline']) {
+    const { ours, bare } = base[key];
+    const label = CASES[key].label;
+    rows.push(
+      [`${label}: load -> first idle`, m(ours, 'idle'), m(bare, 'idle')],
+      [`${label}: map made -> idle`, m(ours, 'fromCreate'), m(bare, 'fromCreate')],
+      [`${label}: swap -> idle`, m(ours, 'swap'), m(bare, 'swap')],
+    );
+    waits.push(
+      [`${label}: load -> map made`, m(ours, 'created'), m(bare, 'created')],
+      [`${label}: first idle -> onMapIdle`, m(ours, 'calm'), 0],
+    );
+  }
   rows.push(
-    [`${label}: load -> first idle`, m(ours, 'idle'), m(bare, 'idle')],
-    [`${label}: map made -> idle`, m(ours, 'fromCreate'), m(bare, 'fromCreate')],
-    [`${label}: swap -> idle`, m(ours, 'swap'), m(bare, 'swap')],
+    [`swap, ${ROUTES_N} routes x ${ROUTE_POINTS} pts`, m(oursRoutes, 'swap'), m(bareRoutes, 'swap')],
+    [`pan worst frame, ${PHOTOS_N} photos`, m(panPhotos, 'worst'), m(panNone, 'worst')],
   );
-  waits.push(
-    [`${label}: load -> map made`, m(ours, 'created'), m(bare, 'created')],
-    [`${label}: first idle -> onMapIdle`, m(ours, 'calm'), 0],
-  );
+  const W = 38;
+  console.log(`${`median of ${RUNS} runs (ms)`.padEnd(W)}    page     bare    ratio`);
+  for (const [name, a, b] of rows) {
+    console.log(`${name.padEnd(W)} ${a.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(8)} ${(a / b).toFixed(2).padStart(8)}`);
+  }
+  console.log(`${'fixed waits, not in the ratios'.padEnd(W)}    page     bare`);
+  for (const [name, a, b] of waits) console.log(`${name.padEnd(W)} ${a.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(8)}`);
 }
-rows.push(
-  [`swap, ${ROUTES_N} routes x ${ROUTE_POINTS} pts`, m(oursRoutes, 'swap'), m(bareRoutes, 'swap')],
-  [`pan worst frame, ${PHOTOS_N} photos`, m(panPhotos, 'worst'), m(panNone, 'worst')],
-);
-const W = 38;
-console.log(`${`median of ${RUNS} runs (ms)`.padEnd(W)}    page     bare    ratio`);
-for (const [name, a, b] of rows) {
-  console.log(`${name.padEnd(W)} ${a.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(8)} ${(a / b).toFixed(2).padStart(8)}`);
-}
-console.log(`${'fixed waits, not in the ratios'.padEnd(W)}    page     bare`);
-for (const [name, a, b] of waits) console.log(`${name.padEnd(W)} ${a.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(8)}`);
 
 // ---- live track ------------------------------------------------------------
 
@@ -594,11 +633,13 @@ async function liveTrackCase() {
   return out;
 }
 
-console.log(`\nlive track, median main-thread ms   page   bare setData`);
-for (const n of [1000, 30000]) {
-  console.log(`appendLiveTrack at ${String(n).padStart(6)} points ${live[n].ours.toFixed(1).padStart(8)} ${live[n].bare.toFixed(1).padStart(8)}`);
+if (live) {
+  console.log(`\nlive track, median main-thread ms   page   bare setData`);
+  for (const n of [1000, 30000]) {
+    console.log(`appendLiveTrack at ${String(n).padStart(6)} points ${live[n].ours.toFixed(1).padStart(8)} ${live[n].bare.toFixed(1).padStart(8)}`);
+  }
+  console.log(`ratio 30,000 / 1,000 points        ${(live[30000].ours / live[1000].ours).toFixed(2).padStart(8)} ${(live[30000].bare / live[1000].bare).toFixed(2).padStart(8)}`);
 }
-console.log(`ratio 30,000 / 1,000 points        ${(live[30000].ours / live[1000].ours).toFixed(2).padStart(8)} ${(live[30000].bare / live[1000].bare).toFixed(2).padStart(8)}`);
 
 // ---- segment drag ------------------------------------------------------------
 
@@ -660,15 +701,27 @@ async function segDragCase() {
   return { ours: median(runs.map((r) => r.ours)), bare: median(runs.map((r) => r.bare)) };
 }
 
-console.log(`\nsegment drag, median main-thread ms per vertex change   page   bare setData   ratio`);
-console.log(`5,000-point route                   ${segDrag.ours.toFixed(1).padStart(8)} ${segDrag.bare.toFixed(1).padStart(8)} ${(segDrag.ours / segDrag.bare).toFixed(2).padStart(8)}`);
-const pbRows = [
-  ['playback: worst frame gap', m(pbOurs, 'worst'), m(pbBare, 'worst')],
-  ['playback: p95 frame gap', m(pbOurs, 'p95'), m(pbBare, 'p95')],
-];
-console.log(`median of ${PB_RUNS} runs of ${PB_WINDOW_MS / 1000} s over 20 km (ms)`);
-for (const [name, a, b] of pbRows) {
-  console.log(`${name.padEnd(28)} ${a.toFixed(1).padStart(7)} ${b.toFixed(1).padStart(8)} ${(a / b).toFixed(2).padStart(8)}   (aim: at most 1.10)`);
+if (segDrag) {
+  console.log(`\nsegment drag, median main-thread ms per vertex change   page   bare setData   ratio`);
+  console.log(`5,000-point route                   ${segDrag.ours.toFixed(1).padStart(8)} ${segDrag.bare.toFixed(1).padStart(8)} ${(segDrag.ours / segDrag.bare).toFixed(2).padStart(8)}`);
+}
+if (want('playback')) {
+  const pbRows = [
+    ['playback: worst frame gap', m(pbOurs, 'worst'), m(pbBare, 'worst')],
+    ['playback: p95 frame gap', m(pbOurs, 'p95'), m(pbBare, 'p95')],
+  ];
+  console.log(`median of ${PB_RUNS} runs of ${PB_WINDOW_MS / 1000} s over 20 km (ms)`);
+  for (const [name, a, b] of pbRows) {
+    console.log(`${name.padEnd(28)} ${a.toFixed(1).padStart(7)} ${b.toFixed(1).padStart(8)} ${(a / b).toFixed(2).padStart(8)}   (aim: at most 1.10)`);
+  }
+  console.log(`playback: gaps above 33 ms per run, page ${pbOurs.map((r) => r.long.length).join(' / ')}, bare ${pbBare.map((r) => r.long.length).join(' / ')}`);
+  pbOurs.forEach((r, i) => {
+    console.log(`  page run ${i + 1}, three worst gaps:`);
+    for (const g of r.long.slice(0, 3)) {
+      const ran = g.ran.map((s) => `${s.what || '?'} ${s.ms} ms`).join('; ');
+      console.log(`    ${g.gap.toFixed(1).padStart(6)} ms at ${(g.at / 1000).toFixed(2).padStart(6)} s${ran ? `  ran: ${ran}` : ''}`);
+    }
+  });
 }
 
 // ---- remote region caches ---------------------------------------------------
@@ -710,8 +763,10 @@ async function remoteCachesCase() {
   return held;
 }
 
-console.log(`\nremote caches after 3 playbacks through 2 missing regions: ${(held.bytes / 1048576).toFixed(2)} MiB resident ` +
-  `in ${held.tiles} tiles of ${held.archives} archives (one cap of 64 MiB for all archives together)`);
+if (held) {
+  console.log(`\nremote caches after 3 playbacks through 2 missing regions: ${(held.bytes / 1048576).toFixed(2)} MiB resident ` +
+    `in ${held.tiles} tiles of ${held.archives} archives (one cap of 64 MiB for all archives together)`);
+}
 
 // ---- playback prefetch ------------------------------------------------------
 
@@ -751,7 +806,7 @@ async function prefetchCase() {
   return { withPf, without };
 }
 
-{
+if (pfCase) {
   const a = median(pfCase.withPf.map((r) => r.mean));
   const b = median(pfCase.without.map((r) => r.mean));
   const busyA = median(pfCase.withPf.map((r) => r.busy));

@@ -44,17 +44,21 @@ export const rebuild = {
   /** Reruns spent on routes that could not be re-added, for routeRetryToken. */
   routeRetryToken: -1,
   routeRetries: 0,
+  /** Milliseconds each step of the last rebuild took, by step name, for the bench's profile. */
+  stepMs: {} as Record<string, number>,
 };
 
 /** A route that always fails would otherwise rebuild on every style event. */
 export const MAX_ROUTE_RERUNS = 3;
 
 function step(name: string, fn: () => void): void {
+  const t0 = performance.now();
   try {
     fn();
   } catch (e) {
     log(`${name} error`, errText(e));
   }
+  rebuild.stepMs[name] = performance.now() - t0;
 }
 
 export function applyHeavyOverlays(): void {
@@ -165,6 +169,7 @@ export function rebuildRuntimeOverlays(): void {
   const previous = rebuild.lastAppliedStyleToken;
   const token = off.styleChangeToken;
   rebuild.lastAppliedStyleToken = token;
+  rebuild.stepMs = {};
   log(`rebuildRuntimeOverlays t=${Math.round(ksElapsedMs())} token=${token}`);
 
   step('rebuild zoom floor', () => {
