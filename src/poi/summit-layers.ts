@@ -346,6 +346,11 @@ function mtkDocFilter(id: string): FilterSpecification | null {
 }
 
 /** The outside style's peak labels in the summit look, without the peaks the table lists. */
+const MTK_PEAK_PAINT: readonly (readonly [string, unknown])[] = [
+  ['icon-opacity', 0.8], ['text-color', '#7a5a2b'], ['text-halo-color', '#ffffff'], ['text-halo-width', 1.3],
+];
+const NO_TRANSITION = { duration: 0, delay: 0 };
+
 export function mtkUpgradePeakLayers(): void {
   const map = rt.map;
   if (!map || !sty.mtkStyleActive) return;
@@ -371,10 +376,12 @@ export function mtkUpgradePeakLayers(): void {
         'symbol-sort-key': sortKey('ele'),
       };
       for (const [prop, value] of Object.entries(layout)) map.setLayoutProperty(id, prop as never, value as never);
-      map.setPaintProperty(id, 'icon-opacity', 0.8);
-      map.setPaintProperty(id, 'text-color', '#7a5a2b');
-      map.setPaintProperty(id, 'text-halo-color', '#ffffff');
-      map.setPaintProperty(id, 'text-halo-width', 1.3);
+      for (const [prop, value] of MTK_PEAK_PAINT) {
+        // Without a transition of its own the new look would fade in over the
+        // style's default, and the map would not count as finished until then.
+        map.setPaintProperty(id, `${prop}-transition` as never, NO_TRANSITION as never);
+        map.setPaintProperty(id, prop as never, value as never);
+      }
       if (names.length === 0) {
         map.setFilter(id, doc);
       } else if (doc && isLegacyFilter(doc)) {
