@@ -24,7 +24,11 @@ await Promise.all([
   build({ ...common, stdin: globalShim('pmtiles', 'pmtiles'), outfile: join(dist, 'pmtiles.js') }),
   build({ ...common, entryPoints: [join(root, 'src/runtime/polyfills.ts')], outfile: join(dist, 'polyfills.js') }),
   build({ ...common, entryPoints: [join(root, 'src/styles/mtk-hiking-zh.ts')], outfile: join(dist, 'mtk-hiking-zh.js') }),
-  build({ ...common, minify: false, sourcemap: true, entryPoints: [join(root, 'src/runtime/main.ts')], outfile: join(dist, 'kestova-map.js') }),
+  // The page's own script ships minified with its source map beside it.
+  // Minifying keeps property names, so page globals, the bridge's operation
+  // names and the __ksDebug keys stay as they are. KS_READABLE=1 builds it
+  // unminified, so that a profile (BENCH_PROFILE) names the page's functions.
+  build({ ...common, minify: !process.env.KS_READABLE, sourcemap: true, entryPoints: [join(root, 'src/runtime/main.ts')], outfile: join(dist, 'kestova-map.js') }),
 ]);
 
 cpSync(join(mlDist, 'maplibre-gl-worker.mjs'), join(dist, 'maplibre-gl-worker.mjs'));
