@@ -172,6 +172,20 @@ describe('the outside style peak upgrade', () => {
     expect(map.state.place_peak_label_rank_1).toEqual(RANK1);
   });
 
+  it('gives each new colour with a zero transition of its own, so the look does not fade in over the style default', () => {
+    const map = fakeMap({ place_peak_label_rank_1: RANK1 });
+    rt.map = map as never;
+    summit.summitPeaksRaw = ROWS;
+    mtkUpgradePeakLayers();
+    const calls = map.setPaintProperty.mock.calls.map(([id, prop, value]) => [id, prop, JSON.stringify(value)]);
+    for (const prop of ['icon-opacity', 'text-color', 'text-halo-color', 'text-halo-width']) {
+      const fade = calls.findIndex(([, p, v]) => p === `${prop}-transition` && v === '{"duration":0,"delay":0}');
+      const value = calls.findIndex(([, p]) => p === prop);
+      expect(fade, prop).toBeGreaterThanOrEqual(0);
+      expect(fade, prop).toBeLessThan(value);
+    }
+  });
+
   it('does nothing on the street or satellite base, and a legacy document filter stays alone', () => {
     const legacy = ['==', 'rank', 1];
     const map = fakeMap({ place_peak_label_rank_1: legacy });
