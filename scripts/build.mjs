@@ -28,7 +28,7 @@ await Promise.all([
   // Minifying keeps property names, so page globals, the bridge's operation
   // names and the __ksDebug keys stay as they are. KS_READABLE=1 builds it
   // unminified, so that a profile (BENCH_PROFILE) names the page's functions.
-  build({ ...common, minify: !process.env.KS_READABLE, sourcemap: true, entryPoints: [join(root, 'src/runtime/main.ts')], outfile: join(dist, 'kestova-map.js') }),
+  build({ ...common, minify: !process.env.KS_READABLE, sourcemap: true, entryPoints: [join(root, 'src/page/main.ts')], outfile: join(dist, 'kestova-map.js') }),
 ]);
 
 cpSync(join(mlDist, 'maplibre-gl-worker.mjs'), join(dist, 'maplibre-gl-worker.mjs'));

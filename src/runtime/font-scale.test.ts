@@ -7,7 +7,7 @@ import {
   fs, FS_ICON_BASE, scaleTextSizeExpr, zoomIconSize, fsIconSize, fsIconNum, registerFsIconLayers,
   applyTextScale, setFontScale, setBigUi, initFontScale, holdFsIconSizes,
 } from './font-scale';
-import { publishRuntimeValues } from './entry';
+import { publishRuntimeValues } from '../page/entry';
 
 publishRuntimeValues();
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { applyLaunchParams } from './launch-apply';
+import { applyLaunchParams } from '../page/launch-apply';
 import { parseScale } from './font-scale';
 import { isLibBustRetry, libBustUrl } from './launch-params';
 import { off } from '../offline/state';

@@ -3,7 +3,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 // The recovery logic against a fake clock, a fake map and canvas, and a fake
 // page (notice element, visibility, reload) and bridge.
 
-vi.mock('./map-init', () => ({ initMap: vi.fn() }));
+vi.mock('../page/map-init', () => ({ initMap: vi.fn() }));
 
 type W = typeof import('./webgl');
 type Fn = (...a: unknown[]) => void;
@@ -28,7 +28,7 @@ beforeEach(async () => {
   w = await import('./webgl');
   rt = (await import('./state')).rt;
   off = (await import('../offline/state')).off;
-  initMap = (await import('./map-init')).initMap as unknown as ReturnType<typeof vi.fn>;
+  initMap = (await import('../page/map-init')).initMap as unknown as ReturnType<typeof vi.fn>;
   initMap.mockReset();
   (await import('./locale')).resolveLocale('en');
   lines = [];

@@ -4,7 +4,7 @@ import { tagLog, errText } from './log';
 import { callHost } from './bridge';
 import { t } from './locale';
 import { installEntryPoints } from './host-entry';
-import { initMap } from './map-init';
+import { initMap } from '../page/map-init';
 import { off } from '../offline/state';
 
 // Keeps the page from staying blank when the GPU context fails: creation

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { loc } from './locale';
+import { loc } from '../runtime/locale';
 import { dpMainLine, stageNumber, cnNum } from './distance-post-popup';
 
 // The distance post popup's first row: the trail and its section, read as a

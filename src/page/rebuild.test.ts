@@ -19,10 +19,10 @@ function recorders<T extends object>(real: T, names: string[]): T {
   return { ...real, ...Object.fromEntries(names.map((n) => [n, rec(n)])) };
 }
 
-vi.mock('./camera-reports', async (o) => recorders(await o<object>(), ['setMinZoomFloor', 'clampZoom']));
-vi.mock('./controls', async (o) => recorders(await o<object>(), ['refreshAttribution']));
-vi.mock('./font-scale', async (o) => recorders(await o<object>(), ['applyTextScale']));
-vi.mock('./ready', async (o) => recorders(await o<object>(), ['startReadyWatcher']));
+vi.mock('../runtime/camera-reports', async (o) => recorders(await o<object>(), ['setMinZoomFloor', 'clampZoom']));
+vi.mock('../runtime/controls', async (o) => recorders(await o<object>(), ['refreshAttribution']));
+vi.mock('../runtime/font-scale', async (o) => recorders(await o<object>(), ['applyTextScale']));
+vi.mock('../runtime/ready', async (o) => recorders(await o<object>(), ['startReadyWatcher']));
 vi.mock('../offline/banner', async (o) => recorders(await o<object>(), ['hideMapErr', 'checkOfflineCoverage']));
 vi.mock('../offline/view', async (o) => recorders(await o<object>(), ['restoreView']));
 vi.mock('../offline/packages', async (o) => recorders(await o<object>(), ['ensureOfflineCoverageLayers']));
@@ -49,8 +49,8 @@ vi.mock('../poi/summit-layers', async (o) => {
 vi.mock('../poi/peak-taps', async (o) => recorders(await o<object>(), ['ksApplyPeakReapply']));
 
 import { rebuildRuntimeOverlays, rebuild } from './rebuild';
-import { rt } from './state';
-import { ready } from './ready';
+import { rt } from '../runtime/state';
+import { ready } from '../runtime/ready';
 import { off } from '../offline/state';
 import { focus } from '../offline/view';
 import { pb, pbMarkers } from '../playback/state';

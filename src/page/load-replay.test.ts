@@ -17,7 +17,7 @@ function recorders<T extends object>(real: T, names: string[]): T {
   return { ...real, ...Object.fromEntries(names.map((n) => [n, rec(n)])) };
 }
 
-vi.mock('./camera-reports', async (o) => recorders(await o<object>(), ['reportRegion']));
+vi.mock('../runtime/camera-reports', async (o) => recorders(await o<object>(), ['reportRegion']));
 vi.mock('../offline/banner', async (o) => recorders(await o<object>(), ['hideMapErr']));
 vi.mock('../offline/base-switch', async (o) => recorders(await o<object>(), ['goOfflineFallback']));
 vi.mock('../details/panel', async (o) => recorders(await o<object>(), ['elevApplyPendingOpen']));
@@ -29,7 +29,7 @@ vi.mock('../routes/selection', async (o) => recorders(await o<object>(), ['apply
 vi.mock('../routes/km', async (o) => recorders(await o<object>(), ['kmApplyPendingDefault']));
 
 import { onMapLoad } from './load-replay';
-import { rt } from './state';
+import { rt } from '../runtime/state';
 import { off } from '../offline/state';
 import { focus } from '../offline/view';
 import { routes } from '../routes/state';

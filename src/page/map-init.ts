@@ -1,17 +1,17 @@
 import type { Map as MlMap, MapOptions, StyleSpecification } from 'maplibre-gl';
-import { rt } from './state';
-import { log, errText } from './log';
-import { renderer } from './libs';
-import { reportMapErrSilent, mapErrorHandler, sourceDataHandler } from './error-triage';
-import { mtkLoadTileJsonCache, mtkRefreshTileJson } from './tilejson-cache';
-import { isWebglInitError, scheduleWebglRetry, clearWebglRetry, attachContextListeners, startRenderWatchdog, ksDiag, wg } from './webgl';
-import { nowMs, startReadyWatcher } from './ready';
+import { rt } from '../runtime/state';
+import { log, errText } from '../runtime/log';
+import { renderer } from '../runtime/libs';
+import { reportMapErrSilent, mapErrorHandler, sourceDataHandler } from '../runtime/error-triage';
+import { mtkLoadTileJsonCache, mtkRefreshTileJson } from '../runtime/tilejson-cache';
+import { isWebglInitError, scheduleWebglRetry, clearWebglRetry, attachContextListeners, startRenderWatchdog, ksDiag, wg } from '../runtime/webgl';
+import { nowMs, startReadyWatcher } from '../runtime/ready';
 import { rebuildRuntimeOverlays, missingImageResolver } from './rebuild';
 import { onMapLoad } from './load-replay';
-import { attributionControl, buildControlButtons } from './controls';
-import { cam, pushZoomToHost, reportBearing, reportRegion, clampZoom, setMinZoomFloor, attachZoomTimingLog, ZOOM_MIN } from './camera-reports';
-import { attachTouchCounter, attachGestureFlag } from './gestures';
-import { printVersionNotes } from './version-notes';
+import { attributionControl, buildControlButtons } from '../runtime/controls';
+import { cam, pushZoomToHost, reportBearing, reportRegion, clampZoom, setMinZoomFloor, attachZoomTimingLog, ZOOM_MIN } from '../runtime/camera-reports';
+import { attachTouchCounter, attachGestureFlag } from '../runtime/gestures';
+import { printVersionNotes } from '../runtime/version-notes';
 import { applyLaunchParams } from './launch-apply';
 import { defineResetBearing } from './entry';
 import { off } from '../offline/state';
@@ -30,7 +30,7 @@ import { syncElevBottom } from '../details/panel';
 import { applyPhotoThinning } from '../details/photos';
 import { scheduleBusStopRefresh, scheduleTrailRefresh, onBusStopOvClick } from '../poi/overlays';
 import { scheduleSummitZoneRefresh } from '../poi/summit-zones';
-import { onDistancePostClick } from './distance-post-popup';
+import { onDistancePostClick } from '../poi/distance-post-popup';
 
 // Creates the page's one map and wires every map-wide handler, in a fixed
 // order: handlers of one event run in the order they were attached.

@@ -1,6 +1,6 @@
-import { rt } from './state';
-import { log } from './log';
-import { pageQuery, offlineSeed, onlineBaseParam, tileBaseParam, textParam, initialCamera, type LngLat, type Bounds } from './launch-params';
+import { rt } from '../runtime/state';
+import { log } from '../runtime/log';
+import { pageQuery, offlineSeed, onlineBaseParam, tileBaseParam, textParam, initialCamera, type LngLat, type Bounds } from '../runtime/launch-params';
 import { off } from '../offline/state';
 
 // Writes the launch parameters read by initMap into the page state and

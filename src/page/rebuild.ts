@@ -1,9 +1,9 @@
-import { rt } from './state';
-import { log, tagLog, errText } from './log';
-import { applyTextScale } from './font-scale';
-import { ready, startReadyWatcher, ksElapsedMs } from './ready';
-import { clampZoom, setMinZoomFloor } from './camera-reports';
-import { refreshAttribution } from './controls';
+import { rt } from '../runtime/state';
+import { log, tagLog, errText } from '../runtime/log';
+import { applyTextScale } from '../runtime/font-scale';
+import { ready, startReadyWatcher, ksElapsedMs } from '../runtime/ready';
+import { clampZoom, setMinZoomFloor } from '../runtime/camera-reports';
+import { refreshAttribution } from '../runtime/controls';
 import { off } from '../offline/state';
 import { restoreView, peakFocusActive, routeFocusActive, focus } from '../offline/view';
 import { hideMapErr, checkOfflineCoverage } from '../offline/banner';

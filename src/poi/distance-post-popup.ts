@@ -1,8 +1,8 @@
 import type { LngLatLike, Popup } from 'maplibre-gl';
-import { rt } from './state';
-import { renderer } from './libs';
-import { loc } from './locale';
-import { fs } from './font-scale';
+import { rt } from '../runtime/state';
+import { renderer } from '../runtime/libs';
+import { loc } from '../runtime/locale';
+import { fs } from '../runtime/font-scale';
 import { zhConvStr } from '../styles/zh-conv';
 
 // A tap on a trail's distance post shows the trail, its stage and the post

@@ -1,7 +1,7 @@
-import { rt } from './state';
-import { log, errText } from './log';
-import { nowMs } from './ready';
-import { reportRegion } from './camera-reports';
+import { rt } from '../runtime/state';
+import { log, errText } from '../runtime/log';
+import { nowMs } from '../runtime/ready';
+import { reportRegion } from '../runtime/camera-reports';
 import { off } from '../offline/state';
 import { hideMapErr } from '../offline/banner';
 import { goOfflineFallback } from '../offline/base-switch';
