@@ -48,4 +48,3 @@ export const off = {
 };
 
 export const TERRAIN_EXAGGERATION = 1.25;
-export const OSM_DIRECT_FAIL_LIMIT = 5;

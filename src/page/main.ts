@@ -14,10 +14,12 @@ import { installDetailsEntryPoints } from '../details/entry';
 import { installPlaybackEntryPoints } from '../playback/entry';
 import { installPoiEntryPoints } from '../poi/entry';
 import { startOfflineWatchers } from '../offline/watchers';
+import { installPageHooks } from './hooks';
 
 // The page script's parse-time order. The renderer and the archive reader
 // are page globals set by their own scripts, which run before this one.
 
+installPageHooks();
 ksSanInstall();
 libraryGuard();
 registerPmtilesProtocol();

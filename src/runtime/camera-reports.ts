@@ -2,7 +2,7 @@ import { rt } from './state';
 import { log } from './log';
 import { callHost } from './bridge';
 import { nowMs } from './ready';
-import { regionForLatLng } from '../offline/regions';
+import { hooks } from './page-hooks';
 
 // Zoom, bearing and region reports to the host, and the zoom floor. Reports
 // are throttled; a suppressed report is never sent later.
@@ -52,7 +52,7 @@ export function reportRegion(): void {
     const map = rt.map;
     if (!map) return;
     const c = map.getCenter();
-    const region = regionForLatLng(c.lat, c.lng);
+    const region = hooks.regionForLatLng(c.lat, c.lng);
     if (region) callHost('setCurrentRegion', region);
   } catch {
     /* ignore */

@@ -8,6 +8,7 @@ import { pb } from '../playback/state';
 import { invalidateOfflineSources } from '../offline/packages';
 import { restoreOnline } from '../offline/base-switch';
 import { refreshBusStopsForView, forgetBusStopCache } from '../poi/overlays';
+import { installPageHooks } from '../page/hooks';
 
 // The archive renewal runs for real; the spy only records the generations asked for.
 vi.mock('../offline/packages', async (importOriginal) => {
@@ -55,6 +56,8 @@ function fakeMap() {
 let map: ReturnType<typeof fakeMap>;
 let reportMapError: Fn;
 let logSpy: MockInstance<typeof console.log>;
+
+installPageHooks();
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

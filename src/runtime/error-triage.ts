@@ -3,14 +3,8 @@ import { log, tagLog, errText } from './log';
 import { callHost, hasHostOp } from './bridge';
 import { ksSanDiag, san } from './sanitizer';
 import { settings, type Settings } from './settings';
-import { off, OSM_DIRECT_FAIL_LIMIT } from '../offline/state';
-import { goOfflineFallback, inReturnHoldOff } from '../offline/base-switch';
-import { setMtkDown, setSatDown, setOsmProxyMode } from '../offline/latches';
-import { invalidateOfflineSources } from '../offline/packages';
-import { sty } from '../styles/state';
-import { osmDirectTiles } from '../styles/online-style';
-import { refreshBusStopsForView, forgetBusStopCache } from '../poi/overlays';
 import { fetchWithTimeout } from './tilejson-cache';
+import { hooks } from './page-hooks';
 
 // Every error event of the map passes here. Bursts of hundreds of failing
 // tiles are normal during an outage, so each event costs a few text tests and
@@ -23,6 +17,9 @@ const LOCAL_PROBE_MS = 5000;
 const LOCAL_PROBE_TIMEOUT_MS = 5000;
 /** The archive's fixed header: an answer proves the server and the file are there. */
 const LOCAL_PROBE_RANGE = 'bytes=0-126';
+
+/** Direct street-map failures before the raster tiles go through the maker's proxy. */
+export const OSM_DIRECT_FAIL_LIMIT = 5;
 
 export const triage = {
   /** Set once the parse-time state block is declared; earlier reports use the defaults. */
@@ -113,9 +110,9 @@ function cameraFields(): { zoom: number; center: [number, number] } {
 /** The state part of every report; before the state block exists it carries the defaults. */
 function stateFields(ready: boolean) {
   return {
-    mode: ready ? off.mapMode : '',
-    offlineAvailable: ready ? !!off.offlineAvailable : false,
-    fallback: ready ? !!off.offlineFallbackActive : false,
+    mode: ready ? hooks.base.mapMode : '',
+    offlineAvailable: ready ? !!hooks.base.offlineAvailable : false,
+    fallback: ready ? !!hooks.base.offlineFallbackActive : false,
     localFail: ready ? rt.localFailCount : 0,
     osmFail: ready ? rt.osmFailCount : 0,
   };
@@ -140,7 +137,7 @@ export function reportMapErrSilent(msg: unknown, src?: unknown): void {
       src: src == null ? '' : String(src),
       detail: (text + ksLibDiag()).slice(0, 600),
       ...stateFields(ready),
-      mtkDown: ready ? !!off.mtkDown : false,
+      mtkDown: ready ? !!hooks.base.mtkDown : false,
       ...cameraFields(),
     });
   } catch {
@@ -250,7 +247,7 @@ function mentions(address: string, name: string): boolean {
 }
 
 function packageInPlay(): boolean {
-  return off.mapMode === 'offline' || off.offlineFallbackActive || off.offlineBase !== '';
+  return hooks.base.mapMode === 'offline' || hooks.base.offlineFallbackActive || hooks.base.offlineBase !== '';
 }
 
 function isLocalSource(id: string): boolean {
@@ -361,7 +358,7 @@ function fillTile(template: unknown, c: { x: unknown; y: unknown; z: unknown }):
 
 /** Where the undecodable tile came from, so that the log line can be checked by hand. */
 function probableUrl(sourceId: string, c: { x: unknown; y: unknown; z: unknown }): string {
-  if (sourceId === 'osm') return fillTile(osmDirectTiles()[0], c);
+  if (sourceId === 'osm') return fillTile(hooks.triage.osmTileTemplate(), c);
   if (sourceId !== 'sat') return '';
   try {
     const tiles = read(rt.map?.getSource('sat'), 'tiles');
@@ -393,7 +390,7 @@ function scheduleNullRingBusRefresh(): void {
     busRefreshTimer = null;
     triage.nullRingPending = {};
     try {
-      refreshBusStopsForView();
+      hooks.triage.refreshBusStopsForView();
     } catch {
       /* a failed refresh waits for the next view change */
     }
@@ -446,7 +443,7 @@ function suppressNullRing(t: Triaged): void {
     log('v2524 overlay worker null-ring (benign, suppressed) src=' + sourceId + ' count=' + tally[sourceId] + ' | ' + ksSanDiag());
     const src = rt.map?.getSource(sourceId) as { setData?: unknown } | undefined;
     if (src && typeof src.setData === 'function') (src.setData as (d: unknown) => unknown).call(src, EMPTY_FC);
-    if (sourceId === 'bus-stops-ov') forgetBusStopCache();
+    if (sourceId === 'bus-stops-ov') hooks.triage.forgetBusStopCache();
     refillAfterNullRing(t);
   } catch {
     /* the next step goes on */
@@ -455,12 +452,12 @@ function suppressNullRing(t: Triaged): void {
 
 /** Blips right after an archive generation bump are the renderer dropping its old requests. */
 function inReloadGrace(now: number): boolean {
-  return off.pmtilesReloadAt > 0 && now - off.pmtilesReloadAt < RELOAD_GRACE_MS;
+  return hooks.base.pmtilesReloadAt > 0 && now - hooks.base.pmtilesReloadAt < RELOAD_GRACE_MS;
 }
 
 function renewArchives(): void {
   try {
-    invalidateOfflineSources(off.pmtilesRev + 1);
+    hooks.triage.invalidateOfflineSources(hooks.base.pmtilesRev + 1);
   } catch {
     /* the next qualifying blip or probe tries again */
   }
@@ -536,7 +533,7 @@ async function localServerAnswers(url: string): Promise<boolean> {
 async function probeLocalServer(chain: number): Promise<void> {
   triage.localProbeTimer = null;
   const target = probeTarget();
-  if (!off.offlineBase || target === null) {
+  if (!hooks.base.offlineBase || target === null) {
     stopLocalProbe();
     return;
   }
@@ -580,7 +577,7 @@ function reportLocalOutage(sourceId: string): void {
   sendReport({
     msg: 'LOCAL TILE SERVER OUTAGE (v2550, ' + rt.localRecoveryTries + ' self-heals failed)',
     src: 'localhost-pmtiles',
-    detail: 'local pmtiles fetch failures persisted; last src=' + sourceId + ' localFail=' + rt.localFailCount + ' rev=' + off.pmtilesRev,
+    detail: 'local pmtiles fetch failures persisted; last src=' + sourceId + ' localFail=' + rt.localFailCount + ' rev=' + hooks.base.pmtilesRev,
     ...stateFields(true),
     ...cameraFields(),
   });
@@ -596,15 +593,15 @@ function countLocalBlip(sourceId: string): void {
 }
 
 function onlineWithoutFallback(): boolean {
-  return off.mapMode === 'online' && !off.offlineFallbackActive;
+  return hooks.base.mapMode === 'online' && !hooks.base.offlineFallbackActive;
 }
 
 /** A raster street map that gets no answer at all means the network is down, unless it has just come back. */
 function immediateFallback(t: Triaged): boolean {
-  if (!onlineWithoutFallback() || !off.offlineAvailable || !t.rasterEvent || !t.failedFetch) return false;
-  if (inReturnHoldOff(Date.now())) return false;
+  if (!onlineWithoutFallback() || !hooks.base.offlineAvailable || !t.rasterEvent || !t.failedFetch) return false;
+  if (hooks.triage.inReturnHoldOff(Date.now())) return false;
   log('OSM fetch failed -> immediate offline fallback');
-  goOfflineFallback();
+  hooks.triage.goOfflineFallback();
   return true;
 }
 
@@ -616,14 +613,14 @@ function countRemoteFailure(t: Triaged): void {
   if (t.remoteFetch) log('remote tile unreachable (status 0) src=' + t.sourceId + ' count=' + (rt.remoteFailCount + 1));
   if (!t.remoteFailure) return;
   rt.remoteFailCount++;
-  if (latchDue(off.mtkDown) && sty.mtkStyleActive && t.sourceId !== 'osm') setMtkDown(true);
-  if (latchDue(off.satDown) && t.sourceId === 'sat') setSatDown(true);
+  if (latchDue(hooks.base.mtkDown) && hooks.triage.mtkStyleActive() && t.sourceId !== 'osm') hooks.triage.setMtkDown(true);
+  if (latchDue(hooks.base.satDown) && t.sourceId === 'sat') hooks.triage.setSatDown(true);
 }
 
 /** Only 5xx answers that no latch could take reach the host; unreachable hosts never do. */
 function heldBack(t: Triaged): boolean {
   if (!t.remoteFailure) return false;
-  return rt.remoteFailCount < MTK_DOWN_THRESHOLD || off.mtkDown || off.satDown || t.remoteFetch;
+  return rt.remoteFailCount < MTK_DOWN_THRESHOLD || hooks.base.mtkDown || hooks.base.satDown || t.remoteFetch;
 }
 
 function reportable(t: Triaged, fellBack: boolean): boolean {
@@ -637,23 +634,23 @@ function sendHandlerReport(t: Triaged): void {
     src: t.sourceId,
     detail: t.line,
     ...stateFields(true),
-    mtkDown: !!off.mtkDown,
+    mtkDown: !!hooks.base.mtkDown,
     ...cameraFields(),
   });
 }
 
 function countRasterBackup(t: Triaged): void {
-  if (!onlineWithoutFallback() || !off.offlineAvailable || !t.rasterEvent) return;
+  if (!onlineWithoutFallback() || !hooks.base.offlineAvailable || !t.rasterEvent) return;
   rt.osmFailCount++;
-  if (rt.osmFailCount >= OSM_FALLBACK_AT) goOfflineFallback();
+  if (rt.osmFailCount >= OSM_FALLBACK_AT) hooks.triage.goOfflineFallback();
 }
 
 function countDirectRaster(t: Triaged): void {
-  if (!onlineWithoutFallback() || off.osmProxyMode || t.sourceId !== 'osm') return;
+  if (!onlineWithoutFallback() || hooks.base.osmProxyMode || t.sourceId !== 'osm') return;
   if (!t.tileImage && !t.rasterNoise && !t.failedFetch) return;
-  off.osmDirectFailCount++;
-  log('v1819 osm direct fail ' + off.osmDirectFailCount + '/' + OSM_DIRECT_FAIL_LIMIT + ' src=' + t.sourceId + ' msg=' + t.message.slice(0, 60));
-  if (off.osmDirectFailCount >= OSM_DIRECT_FAIL_LIMIT) setOsmProxyMode(true);
+  hooks.base.osmDirectFailCount++;
+  log('v1819 osm direct fail ' + hooks.base.osmDirectFailCount + '/' + OSM_DIRECT_FAIL_LIMIT + ' src=' + t.sourceId + ' msg=' + t.message.slice(0, 60));
+  if (hooks.base.osmDirectFailCount >= OSM_DIRECT_FAIL_LIMIT) hooks.triage.setOsmProxyMode(true);
 }
 
 export function mapErrorHandler(e: unknown): void {
@@ -676,7 +673,7 @@ export function mapErrorHandler(e: unknown): void {
 
 /** Online, `osm` is the outside raster street map, not an archive of the tile server. */
 function isLocalArchive(id: string): boolean {
-  return isLocalSource(id) && (id !== 'osm' || off.mapMode === 'offline' || off.offlineFallbackActive);
+  return isLocalSource(id) && (id !== 'osm' || hooks.base.mapMode === 'offline' || hooks.base.offlineFallbackActive);
 }
 
 /** Loaded sources prove their server answers again. */
@@ -687,9 +684,9 @@ export function sourceDataHandler(e: unknown): void {
     // A tile of the probed archive proves the tile server and the archive sources work again.
     if (triage.localProbeActive && id === triage.localProbeSource && isLocalArchive(id) && read(e, 'tile') != null) stopLocalProbe();
     if (id === 'osm') {
-      if (loaded && !off.offlineFallbackActive) {
+      if (loaded && !hooks.base.offlineFallbackActive) {
         rt.osmFailCount = 0;
-        if (!off.osmProxyMode) off.osmDirectFailCount = 0;
+        if (!hooks.base.osmProxyMode) hooks.base.osmDirectFailCount = 0;
       }
       log('sourcedata osm isSourceLoaded=' + loaded + ' dataType=' + String(read(e, 'dataType')) + ' tile=' + tileInfo(read(e, 'tile')));
     }

@@ -8,6 +8,7 @@ import {
   applyTextScale, setFontScale, setBigUi, initFontScale, holdFsIconSizes,
 } from './font-scale';
 import { publishRuntimeValues } from '../page/entry';
+import { installPageHooks } from '../page/hooks';
 
 publishRuntimeValues();
 
@@ -37,6 +38,8 @@ function fakeMap(layers: { id: string; type: string; layout?: Layout }[], presen
 const layout = (map: ReturnType<typeof fakeMap>, id: string) => map.live.find((l) => l.id === id)!.layout!;
 
 let logs: string[];
+
+installPageHooks();
 
 beforeEach(() => {
   fs.fontSizeScale = 1;

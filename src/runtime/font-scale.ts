@@ -1,8 +1,7 @@
 import type { ExpressionSpecification, LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { rt } from './state';
 import { tagLog } from './log';
-import { details } from '../details/state';
-import { speedTipSetPersistent, ELEV_MODE_SPEED } from '../details/elevation';
+import { hooks } from './page-hooks';
 
 // Canvas labels and icons cannot follow CSS, so every size in the style
 // documents is authored as a multiple of the scale and rescaled in place when
@@ -173,7 +172,7 @@ export function setBigUi(on: unknown): void {
   fs.bigUi = !!on;
   setBigUiClass(fs.bigUi);
   try {
-    if (details.elevProfileOn && details.elevMode === ELEV_MODE_SPEED && details.speedReady) speedTipSetPersistent();
+    hooks.bigUiChanged();
   } catch {
     /* the speed box is a nicety */
   }

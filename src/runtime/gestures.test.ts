@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { rt } from './state';
 import { ksResetGestures } from './gestures';
+import { installPageHooks } from '../page/hooks';
 
 const planReset = vi.hoisted(() => ({ calls: 0, fail: false }));
 vi.mock('../routes/plan-gestures', () => ({
@@ -34,6 +35,8 @@ function handler(name: string, seen: string[], opts: { on?: boolean; askThrows?:
 }
 
 let lines: string[];
+
+installPageHooks();
 
 beforeEach(() => {
   lines = [];

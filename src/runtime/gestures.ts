@@ -1,7 +1,7 @@
 import { rt } from './state';
 import { tagLog } from './log';
 import { cam } from './camera-reports';
-import { ksPlanGestureReset } from '../routes/plan-gestures';
+import { hooks } from './page-hooks';
 
 // The gesture flag other subsystems consult before moving the camera, and a
 // reset for a map that behaves as if a finger were still down.
@@ -72,7 +72,7 @@ function cycleHandler(h: Toggle): void {
 export function ksResetGestures(why?: unknown): void {
   guardedStep(() => {
     rt.mapGesturing = false;
-    ksPlanGestureReset();
+    hooks.resetPlanGestures();
   });
   const map = rt.map as unknown as Record<string, Toggle> | null;
   if (map) {

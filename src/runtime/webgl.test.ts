@@ -29,6 +29,7 @@ beforeEach(async () => {
   rt = (await import('./state')).rt;
   off = (await import('../offline/state')).off;
   initMap = (await import('../page/map-init')).initMap as unknown as ReturnType<typeof vi.fn>;
+  (await import('../page/hooks')).installPageHooks();
   initMap.mockReset();
   (await import('./locale')).resolveLocale('en');
   lines = [];

@@ -4,8 +4,7 @@ import { tagLog, errText } from './log';
 import { callHost } from './bridge';
 import { t } from './locale';
 import { installEntryPoints } from './host-entry';
-import { initMap } from '../page/map-init';
-import { off } from '../offline/state';
+import { hooks } from './page-hooks';
 
 // Keeps the page from staying blank when the GPU context fails: creation
 // retries, the context-loss reload, and a watchdog for a renderer that stopped
@@ -137,7 +136,7 @@ function retryNow(): void {
     return;
   }
   try {
-    initMap();
+    hooks.initMap();
   } catch {
     scheduleWebglRetry();
   }
@@ -259,6 +258,7 @@ export function ksDiag(tag: string): void {
   // Counted before the work, so that failing lines share the same cap.
   const n = wg.diagN++;
   try {
+    const off = hooks.base;
     const offlineStyle = off.mapMode === 'offline' || off.offlineFallbackActive;
     const has: Record<string, number> = {};
     const cnt: Record<string, number> = {};
