@@ -3,7 +3,7 @@ import { log } from '../runtime/log';
 import { safeRegionKeys } from '../runtime/launch-params';
 import { registerPmtilesProtocol } from '../runtime/bootstrap';
 import { off } from './state';
-import { parseRegionsParam } from './archives';
+import { parseRegionsParam } from '../runtime/launch-params';
 import { applyBaseLayer, mapHasStyle } from './base-switch';
 import { regionMapRebuild } from './region-map';
 

@@ -1,5 +1,4 @@
 import { log } from './log';
-import { parseRegionsParam } from '../offline/archives';
 
 // The host opens the page with its configuration in the address's query.
 // Every value is validated here; bad input falls back to a default and never
@@ -158,4 +157,13 @@ export function isLibBustRetry(href: string): boolean {
 
 export function libBustUrl(href: string, now: number): string {
   return href + (href.includes('?') ? '&' : '?') + 'libbust=' + now;
+}
+
+/** A region list from a launch parameter or a host registration; never empty. */
+export function parseRegionsParam(value: unknown): string[] {
+  if (Array.isArray(value)) return value.length ? value : ['hk'];
+  if (typeof value !== 'string') return ['hk'];
+  if (!value.includes(',')) return [value || 'hk'];
+  const list = value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  return list;
 }
