@@ -1,7 +1,7 @@
 import { rt } from '../runtime/state';
 import { log } from '../runtime/log';
 import { settings } from '../runtime/settings';
-import { refreshAttribution } from '../runtime/controls';
+import { refreshAttribution } from './attribution';
 import { fetchWithTimeout, mtkStoreTileJson } from '../runtime/tilejson-cache';
 import { osmDirectTiles, osmProxyUrl } from '../styles/online-style';
 import { off } from './state';

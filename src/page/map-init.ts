@@ -8,7 +8,7 @@ import { isWebglInitError, scheduleWebglRetry, clearWebglRetry, attachContextLis
 import { nowMs, startReadyWatcher } from '../runtime/ready';
 import { rebuildRuntimeOverlays, missingImageResolver } from './rebuild';
 import { onMapLoad } from './load-replay';
-import { attributionControl, buildControlButtons } from '../runtime/controls';
+import { attributionControl, buildControlButtons } from './controls';
 import { cam, pushZoomToHost, reportBearing, reportRegion, clampZoom, setMinZoomFloor, attachZoomTimingLog, ZOOM_MIN } from '../runtime/camera-reports';
 import { attachTouchCounter, attachGestureFlag } from '../runtime/gestures';
 import { printVersionNotes } from '../runtime/version-notes';

@@ -20,7 +20,7 @@ function recorders<T extends object>(real: T, names: string[]): T {
 }
 
 vi.mock('../runtime/camera-reports', async (o) => recorders(await o<object>(), ['setMinZoomFloor', 'clampZoom']));
-vi.mock('../runtime/controls', async (o) => recorders(await o<object>(), ['refreshAttribution']));
+vi.mock('../offline/attribution', async (o) => recorders(await o<object>(), ['refreshAttribution']));
 vi.mock('../runtime/font-scale', async (o) => recorders(await o<object>(), ['applyTextScale']));
 vi.mock('../runtime/ready', async (o) => recorders(await o<object>(), ['startReadyWatcher']));
 vi.mock('../offline/banner', async (o) => recorders(await o<object>(), ['hideMapErr', 'checkOfflineCoverage']));

@@ -3,7 +3,7 @@ import { log, tagLog, errText } from '../runtime/log';
 import { applyTextScale } from '../runtime/font-scale';
 import { ready, startReadyWatcher, ksElapsedMs } from '../runtime/ready';
 import { clampZoom, setMinZoomFloor } from '../runtime/camera-reports';
-import { refreshAttribution } from '../runtime/controls';
+import { refreshAttribution } from '../offline/attribution';
 import { off } from '../offline/state';
 import { restoreView, peakFocusActive, routeFocusActive, focus } from '../offline/view';
 import { hideMapErr, checkOfflineCoverage } from '../offline/banner';

@@ -1,10 +1,8 @@
 import type { IControl } from 'maplibre-gl';
-import { settings } from './settings';
-import { t } from './locale';
-import { log, tagLog, errText } from './log';
-import { callHost, hasHostOp } from './bridge';
+import { t } from '../runtime/locale';
+import { log, tagLog, errText } from '../runtime/log';
+import { callHost, hasHostOp } from '../runtime/bridge';
 import { off } from '../offline/state';
-import { mtkUsable } from '../styles/online-style';
 import { routes } from '../routes/state';
 import { locateMe } from '../routes/location';
 import { onKmButtonTap, syncKmButton } from '../routes/km';
@@ -14,6 +12,7 @@ import { syncElevButton } from '../details/buttons';
 import { pb, pbWantBgm } from '../playback/state';
 import { PB_SVG_PLAY, pbSyncButton, setSpeakerOn, speakerPicture } from '../playback/controls';
 import { pbToggle } from '../playback/machine';
+import { ATTRIB_ID, __ksAttributionHtml } from '../offline/attribution';
 
 // The bottom-right corner: the control-button stack over the page's own
 // attribution line. The renderer's attribution control is off because it
@@ -272,41 +271,6 @@ export function buildControlButtons(): IControl {
 
 // ---- the attribution line ----
 
-const ATTRIB_ID = 'ksAttrib';
-
-function escapeHtml(s: unknown): string {
-  return String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    return /^https?:$/.test(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
-/** A setting that is not a web address gives the credit without its link. */
-function mtkCreditLink(): string {
-  const url = settings().legalNoticeUrl;
-  if (!isWebAddress(url)) return 'Maptoolkit';
-  return `<a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">Maptoolkit</a>`;
-}
-
-function mapCredit(): string {
-  const online = off.mapMode === 'online';
-  if (online && off.curBase === 'satellite' && !off.satDown) return ' | Map &copy; Esri, Maxar, Earthstar Geographics';
-  if (online && off.curBase === 'hiking' && mtkUsable()) {
-    return ` | Map &copy; ${mtkCreditLink()} &copy; OpenStreetMap contributors`;
-  }
-  return ' | Map &copy; OpenStreetMap contributors';
-}
-
-/** HTML of the attribution line for the current mode, base and outage latches. */
-export function __ksAttributionHtml(): string {
-  return 'Powered by ' + escapeHtml(settings().attributionSiteName) + mapCredit();
-}
-
 /** The attribution element of the map, once the control is in its corner. */
 let attribEl: HTMLElement | null = null;
 
@@ -314,11 +278,6 @@ export function attributionElement(): HTMLElement | null {
   return attribEl;
 }
 
-/** Called after every style load and whenever an outage latch changes. */
-export function refreshAttribution(): void {
-  const el = document.getElementById(ATTRIB_ID);
-  if (el) el.innerHTML = __ksAttributionHtml();
-}
 
 export function attributionControl(): IControl {
   return control(
