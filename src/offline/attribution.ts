@@ -29,7 +29,7 @@ function mtkCreditLink(): string {
 function mapCredit(): string {
   const online = off.mapMode === 'online';
   if (online && off.curBase === 'satellite' && !off.satDown) return ' | Map &copy; Esri, Maxar, Earthstar Geographics';
-  if (online && off.curBase === 'hiking' && mtkUsable()) {
+  if (online && off.curBase === 'hiking' && mtkUsable(off)) {
     return ` | Map &copy; ${mtkCreditLink()} &copy; OpenStreetMap contributors`;
   }
   return ' | Map &copy; OpenStreetMap contributors';

@@ -6,6 +6,7 @@ import { onlineStyle } from '../styles/online-style';
 import { offlineStyle } from '../styles/offline-style';
 import { pbDeferBaseGuard, pbSession } from '../playback/state';
 import { off } from './state';
+import { styleInputs } from './style-inputs';
 import { saveView } from './view';
 import { regionForLatLng } from './regions';
 import { routes } from '../routes/state';
@@ -60,11 +61,11 @@ export function applyBaseLayer(key: string): void {
   try {
     if (off.mapMode === 'offline') {
       const regions = offlineRegionList();
-      swapStyle(offlineStyle(regions, 'standard'));
+      swapStyle(offlineStyle(regions, 'standard', styleInputs()));
       log('offline active:', off.offlineBase, JSON.stringify(regions));
       return;
     }
-    swapStyle(onlineStyle(key));
+    swapStyle(onlineStyle(key, styleInputs()));
     map.setMaxBounds(null);
     off.offlineFallbackActive = false;
     rt.osmFailCount = 0;
@@ -175,7 +176,7 @@ function fallbackSwap(): void {
   const primary = off.offlineRegions.length > 0 ? off.offlineRegions[off.offlineRegions.length - 1] : '?';
   log(`network down -> fallback to offline tiles, primary=${primary} routes=${routeCount()} token=${off.styleChangeToken + 1}`);
   // Regions streamed for a playback stay out: the fallback draws the downloads only.
-  const swapped = swapOrRollBack(() => offlineStyle(off.offlineRegions, 'standard'), () => {
+  const swapped = swapOrRollBack(() => offlineStyle(off.offlineRegions, 'standard', styleInputs()), () => {
     off.offlineFallbackActive = false;
     off.offlineRegions = previous;
   }, 'fallback');
@@ -214,7 +215,7 @@ export function restoreOnline(): void {
     off.fallbackReturnAt = Date.now();
     if (swapDeferredWhileHidden('network restored')) return;
     log(`network restored -> back to online, routes=${routeCount()} token=${off.styleChangeToken + 1}`);
-    const swapped = swapOrRollBack(() => onlineStyle(off.curBase), () => {
+    const swapped = swapOrRollBack(() => onlineStyle(off.curBase, styleInputs()), () => {
       off.offlineFallbackActive = true;
     }, 'restore');
     if (!swapped) return;

@@ -19,6 +19,7 @@ import { autoRegionGuard } from '../offline/guard';
 import { routeFocusCancel } from '../offline/view';
 import { onlineStyle } from '../styles/online-style';
 import { offlineStyle } from '../styles/offline-style';
+import { styleInputs } from '../offline/style-inputs';
 import { pb, pbSession } from '../playback/state';
 import { routes } from '../routes/state';
 import { disableFollow, setArCameraOverlay, startRenderLoop } from '../routes/camera';
@@ -69,7 +70,7 @@ function guarded<T extends unknown[]>(name: string, fn: (...a: T) => void): (...
 }
 
 function firstStyle(): StyleSpecification {
-  return (off.mapMode === 'offline' ? offlineStyle(off.offlineRegions, 'standard') : onlineStyle(off.curBase)) as StyleSpecification;
+  return (off.mapMode === 'offline' ? offlineStyle(off.offlineRegions, 'standard', styleInputs()) : onlineStyle(off.curBase, styleInputs())) as StyleSpecification;
 }
 
 function mapOptions(center: [number, number], zoom: number): MapOptions {

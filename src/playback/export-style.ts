@@ -3,6 +3,7 @@ import { off } from '../offline/state';
 import { pmtilesArchiveUrl } from '../offline/archives';
 import { REGION_BOXES } from '../offline/regions';
 import { buildVectorLayers } from '../styles/offline-layers';
+import { styleInputs } from '../offline/style-inputs';
 import { pageGlyphs, osmDirectTiles, osmProxyUrl } from '../styles/online-style';
 
 // The two base styles of the route map image: a region's own base archive,
@@ -28,7 +29,7 @@ function withPageFont(layer: LayerSpecification): LayerSpecification {
 }
 
 export function offlineExportStyle(base: string, region: string): StyleSpecification {
-  const layers = buildVectorLayers(true)
+  const layers = buildVectorLayers(true, styleInputs())
     .filter((l) => l.type === 'background' || sourceOf(l) === 'osm')
     .map(withPageFont);
   return {

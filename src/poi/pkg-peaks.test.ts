@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createExpression, featureFilter, latest } from '@maplibre/maplibre-gl-style-spec';
 import type { StylePropertySpecification } from '@maplibre/maplibre-gl-style-spec';
-import { KS_SUMMIT_TEXT_OFFSET, pkgPeakDedupNames, pkgPeakFilter, setPkgPeakSummitRows, type SummitNameRow } from './pkg-peaks';
+import { pkgPeakDedupNames, setPkgPeakSummitRows, type SummitNameRow } from './pkg-peaks';
+import { KS_SUMMIT_TEXT_OFFSET, pkgPeakFilter } from '../styles/pkg-peaks';
 
 afterEach(() => setPkgPeakSummitRows(null));
 
 const passes = (props: Record<string, unknown>) =>
-  featureFilter(pkgPeakFilter() as never, 'layers[0].filter').filter({ zoom: 12 }, { type: 1, properties: props } as never);
+  featureFilter(pkgPeakFilter(pkgPeakDedupNames()) as never, 'layers[0].filter').filter({ zoom: 12 }, { type: 1, properties: props } as never);
 
 describe('pkgPeakFilter', () => {
   it.each([

@@ -8,9 +8,9 @@ import { sty } from '../styles/state';
 import { symFont } from '../styles/fonts';
 import { mtkPeakNameExpr } from '../styles/names';
 import { zhConvExpr, zhConvTable } from '../styles/zh-conv';
-import { HK_PEAKS_BBOX } from '../styles/pkg-peaks';
 import { summit, type SummitRow } from './summit-state';
-import { pkgPeakFilter, KS_SUMMIT_TEXT_OFFSET } from './pkg-peaks';
+import { pkgPeakDedupNames } from './pkg-peaks';
+import { HK_PEAKS_BBOX, pkgPeakFilter, KS_SUMMIT_TEXT_OFFSET } from '../styles/pkg-peaks';
 import { topm, topmZoom } from './topm';
 import { ksBindPeakClicks, ksBindMtkPeakClicks } from './peak-taps';
 
@@ -289,7 +289,7 @@ export function pkgPeakApplyStyle(): void {
     return;
   }
   if (ids.length === 0) return;
-  const filter = pkgPeakFilter();
+  const filter = pkgPeakFilter(pkgPeakDedupNames());
   const size = ksSummitIconSizeExpr();
   const offset = textOffset();
   for (const id of ids) {

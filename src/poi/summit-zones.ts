@@ -1,4 +1,3 @@
-import type { LayerSpecification, ExpressionSpecification, FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { Feature, Point, Polygon } from 'geojson';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
@@ -6,50 +5,11 @@ import { inflateBox } from '../runtime/ready';
 import { summit, type SummitPointProps, type SummitRow, type SummitZoneProps } from './summit-state';
 import { circlePolygon } from './circle-geo';
 import { updateSummitRadar } from './summit-radar';
+import { WORLD_REGIONS } from '../styles/summit-zone-layers';
 
-// The check-in zones: the fills every style document carries, and the
-// circles built lazily for the peaks in (and just around) the viewport.
+// The check-in zones: the circles built lazily for the peaks in (and just
+// around) the viewport, for the zone fills that every style document carries.
 
-const RAD: ExpressionSpecification = ['to-number', ['coalesce', ['get', 'rad'], 100]];
-
-const ZONE_COLOR: ExpressionSpecification = [
-  'case',
-  ['==', ['get', 'inrange'], true], '#BBDEFB',
-  ['==', ['get', 'done'], true], '#A5D6A7',
-  '#F4F4F4',
-];
-
-const WORLD_REGIONS = ['AS', 'EU', 'NA', 'SA', 'OC', 'AF'];
-
-function zoneFill(id: string, filter: FilterSpecification, minzoom: number, maxzoom?: number): LayerSpecification {
-  const layer: LayerSpecification = {
-    id,
-    type: 'fill',
-    source: 'summit-zones',
-    minzoom,
-    filter,
-    paint: { 'fill-color': ZONE_COLOR, 'fill-opacity': 0.45 },
-  };
-  if (maxzoom !== undefined) layer.maxzoom = maxzoom;
-  return layer;
-}
-
-export function pushSummitZoneLayers(layers: LayerSpecification[]): void {
-  layers.push(
-    zoneFill('summit-zone-fill-world', ['all', ['<', RAD, 500], ['in', ['coalesce', ['get', 'r'], ''], ['literal', WORLD_REGIONS]]], 13, 14),
-    zoneFill('summit-zone-fill', ['<', RAD, 500], 14),
-    zoneFill('summit-zone-fill-big', ['>=', RAD, 500], 12),
-    {
-      id: 'summit-radar-ping',
-      type: 'fill',
-      source: 'summit-radar',
-      minzoom: 12,
-      paint: { 'fill-color': '#1E88E5', 'fill-opacity': 0 },
-    },
-  );
-}
-
-// ---- the zones of the viewport ----
 
 export const SUMMIT_RADIUS_DEFAULT_M = 100;
 const SUMMIT_RADIUS_FLOOR_M = 50;

@@ -11,6 +11,7 @@ import { pushPlacesLayers } from './offline-labels';
 import { offlineStyle } from './offline-style';
 import { onlineStyle } from './online-style';
 import './mtk-hiking-zh';
+import { styleInputs } from '../offline/style-inputs';
 
 type Props = Record<string, unknown>;
 type LngLat = [number, number];
@@ -32,7 +33,7 @@ afterEach(() => {
 function build(flags: Flags = {}, offline = true): LayerSpecification[] {
   Object.assign(off, { peaksBase: flags.peaksBase ?? '', placesBase: flags.placesBase ?? '' });
   Object.assign(sty, { pkgPeaksOnly: flags.pkgPeaksOnly ?? false, pkgBusKill: flags.pkgBusKill ?? false });
-  return buildVectorLayers(offline);
+  return buildVectorLayers(offline, styleInputs());
 }
 
 function setMode(mode: Mode): void {
@@ -164,7 +165,7 @@ describe('region copies of the label layers', () => {
     { regions: ['hk', 'tw_n1', 'dg_hz'], busCopies: ['bus-stop-poi-tw_n1'], peakCopies: ['ks-pkg-peak-sym-tw_n1'] },
   ])('$regions: bus stops copied for every region but hk, package peaks only under a package-peak primary', ({ regions, busCopies, peakCopies }) => {
     Object.assign(off, { offlineBase: BASE, peaksBase: BASE });
-    const doc = offlineStyle(regions, 'standard');
+    const doc = offlineStyle(regions, 'standard', styleInputs());
     const all = ids(doc.layers);
     expect(validateStyleMin(doc as never)).toEqual([]);
     expect(new Set(all).size).toBe(all.length);
@@ -182,7 +183,7 @@ describe('railway layers in the online documents', () => {
     { name: 'the street raster', key: 'hiking', onlineBase: 'osm' },
   ] as const)('$name: once, after the bus-stop overlay and before the check-in zones', ({ key, onlineBase }) => {
     off.onlineBase = onlineBase;
-    const doc = onlineStyle(key);
+    const doc = onlineStyle(key, styleInputs());
     const all = ids(doc.layers);
     expect(validateStyleMin(doc as never)).toEqual([]);
     expect(all.slice(all.indexOf('bus-stop-ov'))).toEqual([
@@ -432,14 +433,14 @@ describe('places layers', () => {
   const ROWS = (mtk: boolean) => {
     off.placesBase = BASE;
     const layers: LayerSpecification[] = [];
-    pushPlacesLayers(layers, mtk);
+    pushPlacesLayers(layers, mtk, styleInputs());
     return layers as Layer[];
   };
   const drawnBy = (layers: Layer[], props: Props, zoom = 16) => layers.filter((l) => shownAt(l, props, zoom)).map((l) => l.id);
 
   it('without a places archive nothing is pushed', () => {
     const layers: LayerSpecification[] = [];
-    pushPlacesLayers(layers, false);
+    pushPlacesLayers(layers, false, styleInputs());
     expect(layers).toEqual([]);
   });
 

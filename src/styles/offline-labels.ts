@@ -1,14 +1,13 @@
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 import type { ExpressionSpecification, FilterSpecification, LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { fs, fsIconNum, fsIconSize } from '../runtime/font-scale';
-import { off } from '../offline/state';
-import { pushSummitZoneLayers } from '../poi/summit-zones';
-import { pkgPeakFilter, KS_PKG_PEAK_MIN_ZOOM, KS_SUMMIT_TEXT_OFFSET } from '../poi/pkg-peaks';
+import { pushSummitZoneLayers } from './summit-zone-layers';
 import { sty } from './state';
+import type { StyleInputs } from './inputs';
 import { symFont } from './fonts';
 import { bilingualName, placesNameExpr, roadBilingualName } from './names';
 import { HK_BUS_POI_EXCLUDE } from './hk-boundary';
-import { KS_PKG_PEAK_SYM } from './pkg-peaks';
+import { KS_PKG_PEAK_SYM, pkgPeakFilter, KS_PKG_PEAK_MIN_ZOOM, KS_SUMMIT_TEXT_OFFSET } from './pkg-peaks';
 import { field, CLS, oneOf, zoomRamp, ROAD_CLASSES, ROAD_LABEL_SORT_KEY, ROAD_LABEL_COLOR, busStopOverlayLayers } from './expr';
 
 // The label half of the offline layer list: everything that marks or names a
@@ -322,8 +321,8 @@ function placesFilter(cls: string, exclude: readonly string[]): FilterSpecificat
  * the base archives leave unnamed. The text padding widens each label's box,
  * so of two labels that come close the later-placed one is dropped.
  */
-export function pushPlacesLayers(layers: LayerSpecification[], mtkActive: boolean): void {
-  if (off.placesBase === '') return;
+export function pushPlacesLayers(layers: LayerSpecification[], mtkActive: boolean, inp: StyleInputs): void {
+  if (inp.placesBase === '') return;
   const text = placesNameExpr();
   for (const row of PLACES_ROWS) {
     if (row.mtk === 'only' && !mtkActive) continue;
@@ -416,10 +415,10 @@ function bundledPeakLayers(): LayerSpecification[] {
  * Icon and text as one symbol, so a collision drops icon, name and elevation
  * together; lower sort keys are placed first, so higher peaks win.
  */
-function pkgPeakLayer(): LayerSpecification {
+function pkgPeakLayer(inp: StyleInputs): LayerSpecification {
   return symbolLayer(KS_PKG_PEAK_SYM, 'osm', 'mountain_peak', {
     minzoom: KS_PKG_PEAK_MIN_ZOOM,
-    filter: pkgPeakFilter(),
+    filter: pkgPeakFilter(inp.pkgPeakDedupNames()),
     layout: {
       'icon-image': 'ks-peak',
       'icon-size': fsIconSize(1),
@@ -440,13 +439,13 @@ function pkgPeakLayer(): LayerSpecification {
 }
 
 /** The shipped peaks archive serves, unless the region shows its own package peaks. */
-function useBundledPeaks(): boolean {
-  return off.peaksBase !== '' && !sty.pkgPeaksOnly;
+function useBundledPeaks(inp: StyleInputs): boolean {
+  return inp.peaksBase !== '' && !sty.pkgPeaksOnly;
 }
 
-function peakLayers(offline: boolean): LayerSpecification[] {
-  if (useBundledPeaks()) return bundledPeakLayers();
-  return offline ? [pkgPeakLayer()] : [];
+function peakLayers(offline: boolean, inp: StyleInputs): LayerSpecification[] {
+  if (useBundledPeaks(inp)) return bundledPeakLayers();
+  return offline ? [pkgPeakLayer(inp)] : [];
 }
 
 /** Road names claim label space before every name below them but never block one. */
@@ -474,12 +473,12 @@ function roadLabelLayer(): LayerSpecification {
  * as they stand. `offline` gates the package peak layer; the railway layers
  * follow the road names.
  */
-export function pushLabelLayers(layers: LayerSpecification[], offline: boolean): void {
+export function pushLabelLayers(layers: LayerSpecification[], offline: boolean, inp: StyleInputs): void {
   layers.push(distancePostLayer(), ...waterNameLayers(), ...shelterAndToiletLayers());
   if (!sty.pkgBusKill) layers.push(busStopPoiLayer());
   layers.push(campsiteLayer(), ...busStopOverlayLayers());
   layers.push(...placeLayers(), ...poiLabelLayers());
-  pushPlacesLayers(layers, sty.mtkStyleActive);
+  pushPlacesLayers(layers, sty.mtkStyleActive, inp);
   pushSummitZoneLayers(layers);
-  layers.push(...peakLayers(offline), roadLabelLayer());
+  layers.push(...peakLayers(offline, inp), roadLabelLayer());
 }

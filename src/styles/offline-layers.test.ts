@@ -5,6 +5,7 @@ import { fs, FS_ICON_BASE } from '../runtime/font-scale';
 import { loc } from '../runtime/locale';
 import { sty } from './state';
 import { buildVectorLayers } from './offline-layers';
+import { styleInputs } from '../offline/style-inputs';
 
 afterEach(() => {
   fs.fontSizeScale = 1;
@@ -58,7 +59,7 @@ describe('buildVectorLayers documents', () => {
   ])('$name: valid, unique ids, page font stack', ({ contour, english }) => {
     sty.contourSrcId = contour;
     loc.isEnglish = english;
-    const layers = buildVectorLayers(true);
+    const layers = buildVectorLayers(true, styleInputs());
     expect(validateStyleMin(documentOf(layers) as never)).toEqual([]);
     expect(new Set(layers.map((l) => l.id)).size).toBe(layers.length);
     const fonts = layers.map((l) => (l as { layout?: Props }).layout?.['text-font']).filter(Boolean);
@@ -66,15 +67,15 @@ describe('buildVectorLayers documents', () => {
   });
 
   it('builds a new list every call, so one document never shares a layer with another', () => {
-    const a = buildVectorLayers(true);
-    const b = buildVectorLayers(true);
+    const a = buildVectorLayers(true, styleInputs());
+    const b = buildVectorLayers(true, styleInputs());
     expect(b).toEqual(a);
     expect(a.some((l, i) => l === b[i])).toBe(false);
   });
 
   it('every layer of the downloaded archive names the source osm, and only those do', () => {
     const base = ['landcover', 'landuse', 'contour', 'water', 'waterway', 'building', 'transportation', 'water_name', 'poi', 'place', 'transportation_name', 'mountain_peak'];
-    for (const l of buildVectorLayers(true)) {
+    for (const l of buildVectorLayers(true, styleInputs())) {
       const sl = (l as { 'source-layer'?: string })['source-layer'];
       const src = (l as { source?: string }).source;
       if (sl && base.includes(sl)) expect(src, l.id).toBe('osm');
@@ -88,7 +89,7 @@ describe('buildVectorLayers documents', () => {
     { flag: 'contour', ids: ['bg', 'landcover', 'landuse', 'contour', 'contour-label', 'water'], source: 'contour' },
   ])('contourSrcId $flag: the list starts $ids', ({ flag, ids, source }) => {
     sty.contourSrcId = flag;
-    const layers = buildVectorLayers(true);
+    const layers = buildVectorLayers(true, styleInputs());
     expect(layers.slice(0, ids.length).map((l) => l.id)).toEqual(ids);
     if (source) {
       for (const id of ['contour', 'contour-label']) {
@@ -99,22 +100,22 @@ describe('buildVectorLayers documents', () => {
 
   it.each([true, false])('contours are built visible=%s from contourVisible', (on) => {
     sty.contourVisible = on;
-    const layers = buildVectorLayers(true);
+    const layers = buildVectorLayers(true, styleInputs());
     for (const id of ['contour', 'contour-label']) expect(byId(layers, id).layout?.visibility).toBe(on ? 'visible' : 'none');
   });
 
   it('text sizes follow the font scale and icon sizes are registered for rescaling', () => {
     const sizes = (ls: LayerSpecification[]) => ls.map((l) => [l.id, (l as { layout?: Props }).layout?.['text-size']]).filter(([, s]) => typeof s === 'number');
-    const one = sizes(buildVectorLayers(true));
+    const one = sizes(buildVectorLayers(true, styleInputs()));
     fs.fontSizeScale = 2;
-    const two = sizes(buildVectorLayers(true));
+    const two = sizes(buildVectorLayers(true, styleInputs()));
     expect(two).toEqual(one.map(([id, s]) => [id, (s as number) * 2]));
     for (const id of ['hk-waterway-waterfall', 'hk-power-pylon', 'hk-water-facility-pt']) expect(FS_ICON_BASE[id], id).toBeDefined();
   });
 });
 
 describe('road, trail and overlay filters', () => {
-  const layers = buildVectorLayers(true);
+  const layers = buildVectorLayers(true, styleInputs());
   const drawnBy = (props: Props, geom: Geom, ids: string[]) => ids.filter((id) => passes(byId(layers, id), props, geom));
 
   it.each([
@@ -186,7 +187,7 @@ describe('label texts and ramps', () => {
     { english: false, props: {}, want: '' },
   ])('facility name, English=$english, of $props is "$want"', ({ english, props, want }) => {
     loc.isEnglish = english;
-    const layer = byId(buildVectorLayers(true), 'hk-water-facility-label');
+    const layer = byId(buildVectorLayers(true, styleInputs()), 'hk-water-facility-label');
     expect(evaluate(layer, 'layout', 'text-field', 14, props)).toBe(want);
   });
 
@@ -195,11 +196,11 @@ describe('label texts and ramps', () => {
     { props: { ele: '250' }, want: '250' },
     { props: {}, want: '0' },
   ])('contour label of $props reads "$want"', ({ props, want }) => {
-    expect(evaluate(byId(buildVectorLayers(true), 'contour-label'), 'layout', 'text-field', 14, props)).toBe(want);
+    expect(evaluate(byId(buildVectorLayers(true, styleInputs()), 'contour-label'), 'layout', 'text-field', 14, props)).toBe(want);
   });
 
   it('index contours are darker and wider than the lines between them', () => {
-    const line = byId(buildVectorLayers(true), 'contour');
+    const line = byId(buildVectorLayers(true, styleInputs()), 'contour');
     for (const z of [10, 14, 18]) {
       expect(evaluate(line, 'paint', 'line-width', z, { index: 1 }) as number).toBeGreaterThan(evaluate(line, 'paint', 'line-width', z, { index: 0 }) as number);
     }
@@ -207,7 +208,7 @@ describe('label texts and ramps', () => {
   });
 
   it('land fills read class only: cls and unknown classes get the plain land colour', () => {
-    const layers = buildVectorLayers(true);
+    const layers = buildVectorLayers(true, styleInputs());
     for (const [id, cls] of [['landcover', 'wood'], ['landuse', 'park']]) {
       const color = (props: Props) => evaluate(byId(layers, id), 'paint', 'fill-color', 14, props);
       expect(color({ class: cls })).not.toBe(color({ cls }));
@@ -217,7 +218,7 @@ describe('label texts and ramps', () => {
   });
 
   it('each road casing fades with its road line', () => {
-    const layers = buildVectorLayers(true);
+    const layers = buildVectorLayers(true, styleInputs());
     for (const name of ['minor', 'mid', 'major']) {
       const line = byId(layers, `t-${name}`);
       const casing = byId(layers, `t-${name}-casing`);
@@ -232,11 +233,11 @@ describe('label texts and ramps', () => {
     { id: 't-pedestrian', zoom: 13, want: 0 },
     { id: 't-cycleway', zoom: 16, want: 1 },
   ])('$id opacity at z$zoom is $want', ({ id, zoom, want }) => {
-    expect(evaluate(byId(buildVectorLayers(true), id), 'paint', 'line-opacity', zoom)).toBe(want);
+    expect(evaluate(byId(buildVectorLayers(true, styleInputs()), id), 'paint', 'line-opacity', zoom)).toBe(want);
   });
 
   it('t-track has no minimum zoom; t-pedestrian and t-cycleway draw above every road line', () => {
-    const layers = buildVectorLayers(true);
+    const layers = buildVectorLayers(true, styleInputs());
     const ids = layers.map((l) => l.id);
     expect(byId(layers, 't-track').minzoom).toBeUndefined();
     expect(ids.indexOf('t-pedestrian')).toBeGreaterThan(ids.indexOf('t-major'));

@@ -2,6 +2,7 @@ import type { ExpressionSpecification, FilterSpecification, LayerSpecification }
 import { fs, fsIconSize, registerFsIconLayers } from '../runtime/font-scale';
 import { loc } from '../runtime/locale';
 import { sty } from './state';
+import type { StyleInputs } from './inputs';
 import { symFont } from './fonts';
 import { roadBilingualName } from './names';
 import { pushMtrStationLayers, pushMtrExitLayers } from './mtr';
@@ -443,7 +444,7 @@ function trailLayers(): LayerSpecification[] {
 }
 
 /** The offline map's layers, bottom first, for the build flags as they stand. */
-export function buildVectorLayers(offline: boolean): LayerSpecification[] {
+export function buildVectorLayers(offline: boolean, inp: StyleInputs): LayerSpecification[] {
   const layers: LayerSpecification[] = [
     { id: 'bg', type: 'background', paint: { 'background-color': PAPER } },
     landFill('landcover', LANDCOVER_COLORS),
@@ -451,7 +452,7 @@ export function buildVectorLayers(offline: boolean): LayerSpecification[] {
   ];
   if (sty.contourSrcId !== null) layers.push(...contourLayers(sty.contourSrcId));
   layers.push(...waterAndBuildingLayers(), ...roadLayers(), ...waterwayAndPowerLayers(), ...waterFacilityLayers(), ...trailLayers());
-  pushLabelLayers(layers, offline);
+  pushLabelLayers(layers, offline, inp);
   pushMtrStationLayers(layers);
   pushMtrExitLayers(layers);
   registerFsIconLayers(layers);

@@ -10,6 +10,7 @@ import { sty } from './state';
 import { KS_PKG_PEAK_SYM } from './pkg-peaks';
 import { offlineStyle, setContourVisible, applyContourVisibility } from './offline-style';
 import { applyTextScale, fs, scaleTextSizeExpr } from '../runtime/font-scale';
+import { styleInputs } from '../offline/style-inputs';
 
 // The real layer builder, watched: each call records the build flags it saw.
 const watch = vi.hoisted(() => ({ calls: [] as Record<string, unknown>[], failAt: -1 }));
@@ -18,11 +19,11 @@ vi.mock('./offline-layers', async (importOriginal) => {
   const real = await importOriginal<typeof import('./offline-layers')>();
   const { sty: flags } = await import('./state');
   return {
-    buildVectorLayers: (offline: boolean) => {
+    buildVectorLayers: (offline: boolean, inp: Parameters<typeof real.buildVectorLayers>[1]) => {
       const { contourSrcId, pkgPeaksOnly, pkgBusKill, mtkStyleActive } = flags;
       watch.calls.push({ contourSrcId, pkgPeaksOnly, pkgBusKill, mtkStyleActive });
       if (watch.calls.length - 1 === watch.failAt) throw new Error('builder failed');
-      return real.buildVectorLayers(offline);
+      return real.buildVectorLayers(offline, inp);
     },
   };
 });
@@ -63,7 +64,7 @@ describe('offline documents', () => {
   ])('$name: valid, unique ids, every source declared, flags at rest', ({ regions, setup }) => {
     setup();
     sty.mtkStyleActive = true;
-    const doc = offlineStyle(regions, 'standard');
+    const doc = offlineStyle(regions, 'standard', styleInputs());
     expectSound(doc);
     expect(Object.keys(doc)).toEqual(['version', 'glyphs', 'sources', 'layers']);
     expect(doc.glyphs).toBe(`${settings().glyphBase}/{fontstack}/{range}.pbf`);
@@ -79,13 +80,13 @@ describe('offline documents', () => {
     { regions: [], same: ['hk'] },
     { regions: '', same: ['hk'] },
   ])('$regions draws the same as $same', ({ regions, same }) => {
-    expect(offlineStyle(regions as never, 'standard')).toEqual(offlineStyle(same, 'standard'));
-    expect(url(offlineStyle(same, 'standard'), 'osm')).toBe(`pmtiles://${BASE}/${same[0]}/standard.pmtiles`);
+    expect(offlineStyle(regions as never, 'standard', styleInputs())).toEqual(offlineStyle(same, 'standard', styleInputs()));
+    expect(url(offlineStyle(same, 'standard', styleInputs()), 'osm')).toBe(`pmtiles://${BASE}/${same[0]}/standard.pmtiles`);
   });
 
   it('hk under sz with contour archives: sz is osm with its contours, hk copies lie beneath, the hillshade above them', () => {
     Object.assign(off, { offlineContourRegions: ['hk', 'sz'], terrainBase: BASE });
-    const doc = offlineStyle(['hk', 'sz'], 'standard');
+    const doc = offlineStyle(['hk', 'sz'], 'standard', styleInputs());
     expect(Object.keys(doc.sources).slice(0, 5)).toEqual(['osm', 'contour', 'osm-hk', 'hk-terrain-dem', 'distance-posts']);
     expect(url(doc, 'contour')).toBe(`pmtiles://${BASE}/sz/contour.pmtiles`);
     const copies = doc.layers.slice(1, doc.layers.findIndex((l, i) => i > 0 && !l.id.endsWith('-hk')));
@@ -99,22 +100,22 @@ describe('offline documents', () => {
 
   it('a contour archive of a region under the primary gives no contours at all', () => {
     off.offlineContourRegions = ['hk'];
-    const doc = offlineStyle(['hk', 'sz'], 'standard');
+    const doc = offlineStyle(['hk', 'sz'], 'standard', styleInputs());
     expect(doc.sources).not.toHaveProperty('contour');
     expect(ids(doc).filter((id) => id.startsWith('contour'))).toEqual([]);
   });
 
   it('without contours the hillshade lies over every region and under the trails archive', () => {
     off.terrainBase = BASE;
-    const doc = offlineStyle(['hk', 'sz'], 'standard');
+    const doc = offlineStyle(['hk', 'sz'], 'standard', styleInputs());
     expect(ids(doc)[ids(doc).indexOf('hillshade') + 1]).toBe('hk-waterway-river');
     expect(ids(doc).indexOf('t-major-hk')).toBeLessThan(ids(doc).indexOf('hillshade'));
   });
 
   it.each([true, false])('the hillshade is built visible=%s from the 3D toggle, and only with a terrain archive', (on) => {
-    expect(offlineStyle(['hk'], 'standard').layers.some((l) => l.type === 'hillshade')).toBe(false);
+    expect(offlineStyle(['hk'], 'standard', styleInputs()).layers.some((l) => l.type === 'hillshade')).toBe(false);
     Object.assign(off, { terrainBase: BASE, terrain3D: on });
-    const shade = offlineStyle(['hk'], 'standard').layers.find((l) => l.id === 'hillshade')!;
+    const shade = offlineStyle(['hk'], 'standard', styleInputs()).layers.find((l) => l.id === 'hillshade')!;
     expect(shade.layout?.visibility).toBe(on ? 'visible' : 'none');
   });
 
@@ -123,7 +124,7 @@ describe('offline documents', () => {
     { name: 'places and peaks', set: { placesBase: BASE, peaksBase: BASE }, has: ['hk-places', 'hk-peaks'], not: ['hk-terrain-dem'] },
   ])('$name: the shipped archives come only with their bases', ({ set, has, not }) => {
     Object.assign(off, set);
-    const doc = offlineStyle(['hk'], 'standard');
+    const doc = offlineStyle(['hk'], 'standard', styleInputs());
     for (const id of has) expect(url(doc, id)).toBe(`pmtiles://${BASE}/hk/${id.slice(3)}.pmtiles`);
     for (const id of not) expect(doc.sources).not.toHaveProperty(id);
     expect(url(doc, 'hk-trails')).toBe(`pmtiles://${BASE}/hk/trails.pmtiles`);
@@ -132,7 +133,7 @@ describe('offline documents', () => {
 
 describe('region builds', () => {
   it('each region is built with its own flags and the primary last', () => {
-    offlineStyle(['hk', 'dg_hz', 'sz'], 'standard');
+    offlineStyle(['hk', 'dg_hz', 'sz'], 'standard', styleInputs());
     expect(watch.calls.map(({ pkgPeaksOnly, pkgBusKill }) => ({ pkgPeaksOnly, pkgBusKill }))).toEqual([
       { pkgPeaksOnly: false, pkgBusKill: true },
       { pkgPeaksOnly: true, pkgBusKill: false },
@@ -144,13 +145,13 @@ describe('region builds', () => {
     { primary: 'sz', other: 'dg_hz', copied: false },
     { primary: 'dg_hz', other: 'tw_n1', copied: true },
   ])('a package peak layer of $other under $primary is copied: $copied', ({ primary, other, copied }) => {
-    const doc = offlineStyle([other, primary], 'standard');
+    const doc = offlineStyle([other, primary], 'standard', styleInputs());
     expectSound(doc);
     expect(ids(doc).includes(`${KS_PKG_PEAK_SYM}-${other}`)).toBe(copied);
   });
 
   it('region copies of the icon layers follow a live font-scale change', () => {
-    const doc = offlineStyle(['sz', 'hk'], 'standard');
+    const doc = offlineStyle(['sz', 'hk'], 'standard', styleInputs());
     const icons = ['shelter-icon', 'toilet-icon', 'bus-stop-poi', 'campsite-icon'];
     const copies = icons.map((id) => `${id}-sz`);
     expect(ids(doc)).toEqual(expect.arrayContaining(copies));
@@ -178,7 +179,7 @@ describe('region builds', () => {
 
   it('copies keep only the region archive layers, deep-copied', () => {
     Object.assign(off, { peaksBase: BASE, placesBase: BASE });
-    const doc = offlineStyle(['hk', 'sz'], 'standard');
+    const doc = offlineStyle(['hk', 'sz'], 'standard', styleInputs());
     const copies = doc.layers.filter((l) => l.id.endsWith('-hk'));
     const primary = doc.layers.filter((l) => sourceOf(l) === 'osm');
     // Hong Kong's own copy leaves out the package bus stops: the host's stops cover it.
@@ -192,7 +193,7 @@ describe('region builds', () => {
   it('a failing builder reaches the caller with the flags back at rest', () => {
     off.offlineContourRegions = ['sz'];
     watch.failAt = 1;
-    expect(() => offlineStyle(['hk', 'sz'], 'standard')).toThrow('builder failed');
+    expect(() => offlineStyle(['hk', 'sz'], 'standard', styleInputs())).toThrow('builder failed');
     expect(sty).toMatchObject(RESTING);
   });
 });
@@ -209,14 +210,14 @@ describe('region archive addresses', () => {
     { name: 'a downloaded region', key: 'tw_n1', remote: [], want: () => `pmtiles://${BASE}/tw_n1/standard.pmtiles?r=3` },
   ])('$name as primary and under another region', ({ key, remote, want }) => {
     Object.assign(off, { pmtilesRev: 3, pbRemoteRegions: remote });
-    expect(url(offlineStyle(['hk', key], 'standard'), 'osm')).toBe(want());
-    expect(url(offlineStyle([key, 'hk'], 'standard'), `osm-${key}`)).toBe(want());
-    expect(url(offlineStyle([key, 'hk'], 'standard'), 'osm')).toBe(`pmtiles://${BASE}/hk/standard.pmtiles?r=3`);
+    expect(url(offlineStyle(['hk', key], 'standard', styleInputs()), 'osm')).toBe(want());
+    expect(url(offlineStyle([key, 'hk'], 'standard', styleInputs()), `osm-${key}`)).toBe(want());
+    expect(url(offlineStyle([key, 'hk'], 'standard', styleInputs()), 'osm')).toBe(`pmtiles://${BASE}/hk/standard.pmtiles?r=3`);
   });
 
   it('a streamed primary gets contours only when it has a contour archive of its own', () => {
     Object.assign(off, { pbRemoteRegions: ['tw_n1'], offlineContourRegions: ['hk'] });
-    expect(offlineStyle(['hk', 'tw_n1'], 'standard').sources).not.toHaveProperty('contour');
+    expect(offlineStyle(['hk', 'tw_n1'], 'standard', styleInputs()).sources).not.toHaveProperty('contour');
   });
 });
 
@@ -263,7 +264,7 @@ describe('contour toggle', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     off.offlineContourRegions = ['hk'];
     setContourVisible(false);
-    const doc = offlineStyle(['hk'], 'standard');
+    const doc = offlineStyle(['hk'], 'standard', styleInputs());
     for (const id of ['contour', 'contour-label']) expect(doc.layers.find((l) => l.id === id)?.layout?.visibility).toBe('none');
   });
 });

@@ -2,10 +2,8 @@ import type { LayerSpecification, SourceSpecification, StyleSpecification } from
 import { rt } from '../runtime/state';
 import { registerFsIconCopy } from '../runtime/font-scale';
 import { tagLog } from '../runtime/log';
-import { off } from '../offline/state';
-import { pmtilesArchiveUrl } from '../offline/archives';
-import { PB_REMOTE_PKGS } from '../offline/remote-archives';
 import { sty } from './state';
+import { pmtilesUrl, type StyleInputs } from './inputs';
 import { pageGlyphs } from './online-style';
 import { hkTerrainDemSource, hillshadeLayer } from './terrain-layers';
 import { buildVectorLayers } from './offline-layers';
@@ -43,9 +41,9 @@ function copiedRegions(list: string[]): string[] {
 }
 
 /** A region a playback streams from the maker's server reads its server archive, without a generation. */
-function regionArchiveUrl(key: string, layer: string): string {
-  const remote = off.pbRemoteRegions.includes(key) ? PB_REMOTE_PKGS.get(key) : undefined;
-  return remote ? `pmtiles://${remote}` : pmtilesArchiveUrl(off.offlineBase, key, layer);
+function regionArchiveUrl(key: string, layer: string, inp: StyleInputs): string {
+  const remote = inp.pbRemoteRegions.includes(key) ? inp.remoteArchive(key) : undefined;
+  return remote ? `pmtiles://${remote}` : pmtilesUrl(inp, inp.offlineBase, key, layer);
 }
 
 function vectorSource(url: string, minzoom: number, maxzoom: number): SourceSpecification {
@@ -56,16 +54,16 @@ function emptyGeoJson(): SourceSpecification {
   return { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
 }
 
-function offlineSources(list: string[], layer: string, withContour: boolean): Sources {
+function offlineSources(list: string[], layer: string, withContour: boolean, inp: StyleInputs): Sources {
   const primary = list[list.length - 1];
-  const src: Sources = { osm: vectorSource(regionArchiveUrl(primary, layer), 9, 14) };
-  if (withContour) src.contour = vectorSource(pmtilesArchiveUrl(off.offlineBase, primary, 'contour'), 11, 14);
-  for (const key of copiedRegions(list)) src[`osm-${key}`] = vectorSource(regionArchiveUrl(key, layer), 9, 14);
-  if (off.terrainBase !== '') src['hk-terrain-dem'] = hkTerrainDemSource();
+  const src: Sources = { osm: vectorSource(regionArchiveUrl(primary, layer, inp), 9, 14) };
+  if (withContour) src.contour = vectorSource(pmtilesUrl(inp, inp.offlineBase, primary, 'contour'), 11, 14);
+  for (const key of copiedRegions(list)) src[`osm-${key}`] = vectorSource(regionArchiveUrl(key, layer, inp), 9, 14);
+  if (inp.terrainBase !== '') src['hk-terrain-dem'] = hkTerrainDemSource(inp);
   src['distance-posts'] = emptyGeoJson();
-  src['hk-trails'] = vectorSource(pmtilesArchiveUrl(off.tileBase, 'hk', 'trails'), 9, 16);
-  if (off.placesBase !== '') src['hk-places'] = vectorSource(pmtilesArchiveUrl(off.placesBase, 'hk', 'places'), 9, 16);
-  if (off.peaksBase !== '') src['hk-peaks'] = vectorSource(pmtilesArchiveUrl(off.peaksBase, 'hk', 'peaks'), 9, 14);
+  src['hk-trails'] = vectorSource(pmtilesUrl(inp, inp.tileBase, 'hk', 'trails'), 9, 16);
+  if (inp.placesBase !== '') src['hk-places'] = vectorSource(pmtilesUrl(inp, inp.placesBase, 'hk', 'places'), 9, 16);
+  if (inp.peaksBase !== '') src['hk-peaks'] = vectorSource(pmtilesUrl(inp, inp.peaksBase, 'hk', 'peaks'), 9, 14);
   for (const id of EMPTY_SOURCES_AFTER_PEAKS) src[id] = emptyGeoJson();
   defMtrStationSource(src);
   defMtrExitSource(src);
@@ -73,8 +71,8 @@ function offlineSources(list: string[], layer: string, withContour: boolean): So
   return src;
 }
 
-function setRegionFlags(key: string): void {
-  sty.pkgPeaksOnly = regionUsesPkgPeaks(key);
+function setRegionFlags(key: string, inp: StyleInputs): void {
+  sty.pkgPeaksOnly = regionUsesPkgPeaks(key, inp);
   sty.pkgBusKill = key === 'hk';
 }
 
@@ -108,23 +106,23 @@ function copyForRegion(layer: LayerSpecification, key: string): LayerSpecificati
   return copy;
 }
 
-function regionCopies(key: string, primaryPkgPeaks: boolean): LayerSpecification[] {
-  setRegionFlags(key);
-  return buildVectorLayers(true)
+function regionCopies(key: string, primaryPkgPeaks: boolean, inp: StyleInputs): LayerSpecification[] {
+  setRegionFlags(key, inp);
+  return buildVectorLayers(true, inp)
     .filter((l) => keepForCopy(l, primaryPkgPeaks))
     .map((l) => copyForRegion(l, key));
 }
 
 /** Every region's layers, each built with its own flags; the flags rest again afterwards. */
-function regionLayers(list: string[], withContour: boolean): LayerSpecification[] {
+function regionLayers(list: string[], withContour: boolean, inp: StyleInputs): LayerSpecification[] {
   const primary = list[list.length - 1];
-  const primaryPkgPeaks = regionUsesPkgPeaks(primary);
+  const primaryPkgPeaks = regionUsesPkgPeaks(primary, inp);
   // The primary's contour archive decides the contour layers of every build.
   sty.contourSrcId = withContour ? 'contour' : null;
   try {
-    const layers = copiedRegions(list).flatMap((key) => regionCopies(key, primaryPkgPeaks));
-    setRegionFlags(primary);
-    layers.push(...buildVectorLayers(true));
+    const layers = copiedRegions(list).flatMap((key) => regionCopies(key, primaryPkgPeaks, inp));
+    setRegionFlags(primary, inp);
+    layers.push(...buildVectorLayers(true, inp));
     return layers;
   } finally {
     resetBuildFlags();
@@ -142,22 +140,22 @@ function backgroundFirst(layers: LayerSpecification[]): void {
  * other archive: the primary's contours when it has a contour archive, else
  * the trails archive's first layer, over every region's roads.
  */
-function spliceHillshade(layers: LayerSpecification[]): void {
+function spliceHillshade(layers: LayerSpecification[], inp: StyleInputs): void {
   const i = layers.findIndex((l) => {
     const src = sourceOf(l);
     return src !== undefined && src !== 'osm' && !src.startsWith('osm-');
   });
-  layers.splice(i < 0 ? layers.length : i, 0, hillshadeLayer());
+  layers.splice(i < 0 ? layers.length : i, 0, hillshadeLayer(inp));
 }
 
-export function offlineStyle(regions: readonly string[] | string | null | undefined, layer: string): StyleSpecification {
+export function offlineStyle(regions: readonly string[] | string | null | undefined, layer: string, inp: StyleInputs): StyleSpecification {
   sty.mtkStyleActive = false;
   const list = regionList(regions);
-  const withContour = off.offlineContourRegions.includes(list[list.length - 1]);
-  const layers = regionLayers(list, withContour);
+  const withContour = inp.offlineContourRegions.includes(list[list.length - 1]);
+  const layers = regionLayers(list, withContour, inp);
   backgroundFirst(layers);
-  if (off.terrainBase !== '') spliceHillshade(layers);
-  return { version: 8, glyphs: pageGlyphs(), sources: offlineSources(list, layer, withContour), layers };
+  if (inp.terrainBase !== '') spliceHillshade(layers, inp);
+  return { version: 8, glyphs: pageGlyphs(), sources: offlineSources(list, layer, withContour, inp), layers };
 }
 
 /** Shows or hides the contour lines and labels of the live style; every failure is swallowed. */

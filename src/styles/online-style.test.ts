@@ -9,6 +9,7 @@ import { off } from '../offline/state';
 import { rt } from '../runtime/state';
 import { tjc } from '../runtime/tilejson-cache';
 import { fs, FS_ICON_BASE } from '../runtime/font-scale';
+import { styleInputs } from '../offline/style-inputs';
 
 const g = globalThis as { MTK_HIKING_ZH?: StyleSpecification };
 const MTK = g.MTK_HIKING_ZH!;
@@ -46,13 +47,13 @@ describe('online style variants', () => {
     { name: 'an unknown key', key: 'terrain', setup: () => undefined, base: 'osm', mtk: false },
   ])('$name', ({ key, setup, base, mtk }) => {
     setup();
-    const doc = onlineStyle(key);
+    const doc = onlineStyle(key, styleInputs());
     expect(sty.mtkStyleActive).toBe(mtk);
     expect(has(doc, 'sat')).toBe(base === 'sat');
     expect(has(doc, 'osm')).toBe(base === 'osm');
     expect(has(doc, 'vec')).toBe(false);
     expect(symFont()).toEqual(mtk ? ['Noto Sans Regular'] : ['NotoSansRegular']);
-    expect(mtkUsable()).toBe(key === 'hiking' ? mtk : mtkUsable());
+    expect(mtkUsable(off)).toBe(key === 'hiking' ? mtk : mtkUsable(off));
     if (mtk) {
       expect(doc.glyphs).toBe(MTK.glyphs);
       expect(doc.sprite).toEqual(MTK.sprite);
@@ -68,13 +69,13 @@ describe('online style variants', () => {
   });
 
   it('the package overlay comes only with a registered package, and never on the outside style', () => {
-    expect(has(onlineStyle('satellite'), 'vec')).toBe(false);
+    expect(has(onlineStyle('satellite', styleInputs()), 'vec')).toBe(false);
     withPackage();
-    const sat = onlineStyle('satellite');
+    const sat = onlineStyle('satellite', styleInputs());
     expect(has(sat, 'vec')).toBe(true);
     expect(ids(sat)).toEqual(expect.arrayContaining(['contour', 'contour-label', 't-road-label']));
     expect((sat.sources.vec as { url: string }).url).toBe('pmtiles://http://127.0.0.1:9000/tiles/hk/standard.pmtiles');
-    expect(has(onlineStyle('hiking'), 'vec')).toBe(false);
+    expect(has(onlineStyle('hiking', styleInputs()), 'vec')).toBe(false);
     expect(validateStyleMin(sat as never)).toEqual([]);
   });
 
@@ -83,11 +84,11 @@ describe('online style variants', () => {
     off.offlineRegions = ['hk', 'sz'];
     rt.map = { getCenter: () => ({ lng: 121.5, lat: 25.05 }) } as never;
     off.satDown = true;
-    expect((onlineStyle('satellite').sources.vec as { url: string }).url).toMatch(/\/sz\/standard\.pmtiles$/);
+    expect((onlineStyle('satellite', styleInputs()).sources.vec as { url: string }).url).toMatch(/\/sz\/standard\.pmtiles$/);
   });
 
   it('shipped archives appear only with their bases; the trails source always', () => {
-    const bare = onlineStyle('satellite');
+    const bare = onlineStyle('satellite', styleInputs());
     expect(has(bare, 'hk-terrain-dem')).toBe(false);
     expect(ids(bare)).not.toContain('hillshade');
     expect(has(bare, 'hk-places')).toBe(false);
@@ -95,20 +96,20 @@ describe('online style variants', () => {
     off.terrainBase = 'http://t';
     off.placesBase = 'http://p';
     off.pmtilesRev = 3;
-    const full = onlineStyle('satellite');
+    const full = onlineStyle('satellite', styleInputs());
     expect((full.sources['hk-terrain-dem'] as { url: string }).url).toBe('pmtiles://http://t/hk/terrain.pmtiles?r=3');
     expect(has(full, 'hk-places')).toBe(true);
     const shade = full.layers.find((l) => l.id === 'hillshade')!;
     expect(shade.layout).toEqual({ visibility: 'none' });
     off.terrain3D = true;
-    expect(onlineStyle('satellite').layers.find((l) => l.id === 'hillshade')!.layout).toEqual({ visibility: 'visible' });
+    expect(onlineStyle('satellite', styleInputs()).layers.find((l) => l.id === 'hillshade')!.layout).toEqual({ visibility: 'visible' });
   });
 
   it('the raster street map goes through the proxy while proxy mode is on', () => {
-    const direct = onlineStyle('x').sources.osm as { tiles: string[] };
+    const direct = onlineStyle('x', styleInputs()).sources.osm as { tiles: string[] };
     expect(direct.tiles).toHaveLength(3);
     off.osmProxyMode = true;
-    const proxied = onlineStyle('x').sources.osm as { tiles: string[] };
+    const proxied = onlineStyle('x', styleInputs()).sources.osm as { tiles: string[] };
     expect(proxied.tiles).toHaveLength(1);
     expect(proxied.tiles[0]).toMatch(/\/api\/osm-tile\.php\?z=\{z\}&x=\{x\}&y=\{y\}$/);
   });
@@ -118,7 +119,7 @@ describe('outside style merge', () => {
   it('caps the four terrain sources at zoom 12 after the cache, and leaves other terrain alone', () => {
     const url = (MTK.sources['rgb-tiles-blur-med'] as { url: string }).url;
     tjc.mtkTileJson[url] = { tiles: ['https://rtc-cdn.maptoolkit.net/cached/{z}/{x}/{y}.png'], maxzoom: 15, tileSize: 256, junk: 1 };
-    const doc = onlineStyle('hiking');
+    const doc = onlineStyle('hiking', styleInputs());
     const med = doc.sources['rgb-tiles-blur-med'] as Record<string, unknown>;
     expect(med.url).toBeUndefined();
     expect(med.tiles).toEqual(['https://rtc-cdn.maptoolkit.net/cached/{z}/{x}/{y}.png']);
@@ -129,26 +130,26 @@ describe('outside style merge', () => {
   });
 
   it('hides the outside hillshade layers and lists them until the next online build', () => {
-    const doc = onlineStyle('hiking');
+    const doc = onlineStyle('hiking', styleInputs());
     const shadeIds = MTK.layers.filter((l) => l.type === 'hillshade').map((l) => l.id);
     expect(sty.mtkShadeLayerIds).toEqual(shadeIds);
     for (const id of shadeIds) expect(doc.layers.find((l) => l.id === id)!.layout).toMatchObject({ visibility: 'none' });
-    onlineStyle('satellite');
+    onlineStyle('satellite', styleInputs());
     expect(sty.mtkShadeLayerIds).toEqual([]);
   });
 
   it('never changes the outside document', () => {
-    const doc = onlineStyle('hiking');
+    const doc = onlineStyle('hiking', styleInputs());
     (doc.sources['rgb-tiles'] as Record<string, unknown>).maxzoom = 99;
     doc.layers[0].id = 'changed';
-    onlineStyle('hiking');
+    onlineStyle('hiking', styleInputs());
     expect(JSON.stringify(g.MTK_HIKING_ZH)).toBe(pristine);
   });
 
   it('registers the bus-stop icon sizes for later font-scale changes in every variant', () => {
     for (const key of ['hiking', 'satellite']) {
       delete FS_ICON_BASE['bus-stop-ov'];
-      onlineStyle(key);
+      onlineStyle(key, styleInputs());
       expect(FS_ICON_BASE['bus-stop-ov']).toEqual(['interpolate', ['linear'], ['zoom'], 10, 0.28 * 0.33, 14, 0.62 * 0.33, 16, 0.82 * 0.33]);
     }
     expect(fs.fontSizeScale).toBe(1);

@@ -7,11 +7,9 @@ import type {
 import { settings, isMtkUrl } from '../runtime/settings';
 import { fs, registerFsIconLayers } from '../runtime/font-scale';
 import { mtkApplyTileJsonCache } from '../runtime/tilejson-cache';
-import { off } from '../offline/state';
-import { pmtilesArchiveUrl } from '../offline/archives';
-import { currentOfflineRegion } from '../offline/regions';
-import { pushSummitZoneLayers } from '../poi/summit-zones';
+import { pushSummitZoneLayers } from './summit-zone-layers';
 import { sty } from './state';
+import { pmtilesUrl, type StyleInputs } from './inputs';
 import { symFont } from './fonts';
 import { roadBilingualName, mtkLocalizeTextFields } from './names';
 import { CLS, ROAD_CLASSES, ROAD_LABEL_COLOR, ROAD_LABEL_SORT_KEY, oneOf, busStopOverlayLayers } from './expr';
@@ -38,8 +36,8 @@ export function mtkDocument(): StyleSpecification | null {
     : null;
 }
 
-export function mtkUsable(): boolean {
-  return off.onlineBase === 'mtk' && !!mtkDocument() && !off.mtkDown;
+export function mtkUsable(inp: Pick<StyleInputs, 'onlineBase' | 'mtkDown'>): boolean {
+  return inp.onlineBase === 'mtk' && !!mtkDocument() && !inp.mtkDown;
 }
 
 export function pageGlyphs(): string {
@@ -54,13 +52,13 @@ export function osmProxyUrl(): string {
   return `${settings().makerServer}/api/osm-tile.php?z={z}&x={x}&y={y}`;
 }
 
-function overlaySources(): Sources {
+function overlaySources(inp: StyleInputs): Sources {
   const src: Sources = {
     'distance-posts': { type: 'geojson', data: EMPTY_FC as never },
-    'hk-trails': { type: 'vector', url: pmtilesArchiveUrl(off.tileBase, 'hk', 'trails'), minzoom: 9, maxzoom: 16 },
+    'hk-trails': { type: 'vector', url: pmtilesUrl(inp, inp.tileBase, 'hk', 'trails'), minzoom: 9, maxzoom: 16 },
   };
-  if (off.placesBase !== '') {
-    src['hk-places'] = { type: 'vector', url: pmtilesArchiveUrl(off.placesBase, 'hk', 'places'), minzoom: 9, maxzoom: 16 };
+  if (inp.placesBase !== '') {
+    src['hk-places'] = { type: 'vector', url: pmtilesUrl(inp, inp.placesBase, 'hk', 'places'), minzoom: 9, maxzoom: 16 };
   }
   for (const id of ['hk-power-towers', 'hk-water-facilities', 'summit-zones', 'summit-points', 'summit-radar']) {
     src[id] = { type: 'geojson', data: EMPTY_FC as never };
@@ -132,19 +130,19 @@ function packageOverlayLayers(): LayerSpecification[] {
   ];
 }
 
-function packageOverlayApplies(mtkVariant: boolean): string | null {
-  if (mtkVariant || off.offlineBase === '' || off.offlineRegions.length === 0) return null;
-  const region = currentOfflineRegion();
-  return off.offlineRegions.includes(region) ? region : null;
+function packageOverlayApplies(mtkVariant: boolean, inp: StyleInputs): string | null {
+  if (mtkVariant || inp.offlineBase === '' || inp.offlineRegions.length === 0) return null;
+  const region = inp.currentOfflineRegion();
+  return inp.offlineRegions.includes(region) ? region : null;
 }
 
-export function onlineStyle(key: string): StyleSpecification {
-  const sources = overlaySources();
+export function onlineStyle(key: string, inp: StyleInputs): StyleSpecification {
+  const sources = overlaySources(inp);
   const layers: LayerSpecification[] = [];
-  const mtkVariant = key === 'hiking' && mtkUsable();
+  const mtkVariant = key === 'hiking' && mtkUsable(inp);
   sty.mtkStyleActive = mtkVariant;
 
-  if (key === 'satellite' && !off.satDown) {
+  if (key === 'satellite' && !inp.satDown) {
     sources.sat = {
       type: 'raster',
       tiles: [`${settings().satelliteHost}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`],
@@ -155,21 +153,21 @@ export function onlineStyle(key: string): StyleSpecification {
   } else if (!mtkVariant) {
     sources.osm = {
       type: 'raster',
-      tiles: off.osmProxyMode ? [osmProxyUrl()] : osmDirectTiles(),
+      tiles: inp.osmProxyMode ? [osmProxyUrl()] : osmDirectTiles(),
       tileSize: 256,
       attribution: '',
     };
     layers.push({ id: 'osm', type: 'raster', source: 'osm' });
   }
 
-  if (off.terrainBase !== '') {
-    sources['hk-terrain-dem'] = hkTerrainDemSource();
-    layers.push(hillshadeLayer());
+  if (inp.terrainBase !== '') {
+    sources['hk-terrain-dem'] = hkTerrainDemSource(inp);
+    layers.push(hillshadeLayer(inp));
   }
 
-  const overlayRegion = packageOverlayApplies(mtkVariant);
+  const overlayRegion = packageOverlayApplies(mtkVariant, inp);
   if (overlayRegion) {
-    sources.vec = { type: 'vector', url: pmtilesArchiveUrl(off.offlineBase, overlayRegion, 'standard'), minzoom: 9, maxzoom: 14 };
+    sources.vec = { type: 'vector', url: pmtilesUrl(inp, inp.offlineBase, overlayRegion, 'standard'), minzoom: 9, maxzoom: 14 };
     layers.push(...packageOverlayLayers());
   }
 

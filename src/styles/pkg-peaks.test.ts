@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { REGION_BOXES, type RegionRect } from '../offline/regions';
 import { rectsUsePkgPeaks, regionUsesPkgPeaks } from './pkg-peaks';
+import { styleInputs } from '../offline/style-inputs';
 
 describe('regionUsesPkgPeaks', () => {
   it('gives only hk and sz the shipped peaks archive', () => {
-    const shipped = Object.keys(REGION_BOXES).filter((k) => !regionUsesPkgPeaks(k));
+    const shipped = Object.keys(REGION_BOXES).filter((k) => !regionUsesPkgPeaks(k, styleInputs()));
     expect(shipped).toEqual(['hk', 'sz']);
   });
 
   it.each(['xx', '', 'constructor'])('lets the key %j without rectangles use its own peaks', (key) => {
-    expect(regionUsesPkgPeaks(key)).toBe(true);
+    expect(regionUsesPkgPeaks(key, styleInputs())).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
-import { regionRects, type RegionRect } from '../offline/regions';
+import type { ExpressionSpecification, FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { RegionRect, StyleInputs } from './inputs';
 
 // Whether a region's peaks come from the app's own peaks archive or from the
 // region's own package. The shipped archive only covers Hong Kong and most of
@@ -33,6 +34,36 @@ export function rectsUsePkgPeaks(rects: readonly RegionRect[]): boolean {
 }
 
 /** True when the region uses its own archive's peaks; a key without rectangles does. */
-export function regionUsesPkgPeaks(key: string): boolean {
-  return rectsUsePkgPeaks(regionRects(key) ?? []);
+export function regionUsesPkgPeaks(key: string, inp: StyleInputs): boolean {
+  return rectsUsePkgPeaks(inp.regionRects(key) ?? []);
+}
+
+// The region packages carry peaks of their own, many of which the summit table
+// already draws as check-in peaks; the package layer leaves those out by name.
+
+export const KS_PKG_PEAK_MIN_ZOOM = 10;
+
+/** The name hangs just under the peak icon, which grows with zoom. */
+export const KS_SUMMIT_TEXT_OFFSET: ExpressionSpecification = [
+  'interpolate', ['linear'], ['zoom'],
+  9, ['literal', [0, 0.5]],
+  12, ['literal', [0, 0.85]],
+  14, ['literal', [0, 1.05]],
+  16, ['literal', [0, 1.05]],
+];
+
+function notListed(field: string, names: string[]): ExpressionSpecification {
+  return ['!', ['in', ['coalesce', ['get', field], ''], ['literal', names]]];
+}
+
+/**
+ * Peaks and saddles of the package, without those the summit table names.
+ * Both name fields are tested because packages spell some names with variant
+ * characters in one of them; only Chinese names are listed, as every region
+ * copy of the layer carries the whole list.
+ */
+export function pkgPeakFilter(names: string[]): FilterSpecification {
+  const isPeak: ExpressionSpecification = ['in', ['get', 'class'], ['literal', ['peak', 'saddle']]];
+  if (names.length === 0) return isPeak;
+  return ['all', isPeak, notListed('name', names), notListed('name:zh-Hant', names)];
 }

@@ -1,14 +1,13 @@
 import type { LayerSpecification, SourceSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { off } from '../offline/state';
-import { pmtilesArchiveUrl } from '../offline/archives';
+import { pmtilesUrl, type StyleInputs } from './inputs';
 
 // The shipped terrain archive and its hillshade, declared alike in the online
 // and the offline documents.
 
-export function hkTerrainDemSource(): SourceSpecification {
+export function hkTerrainDemSource(inp: StyleInputs): SourceSpecification {
   return {
     type: 'raster-dem',
-    url: pmtilesArchiveUrl(off.terrainBase, 'hk', 'terrain'),
+    url: pmtilesUrl(inp, inp.terrainBase, 'hk', 'terrain'),
     tileSize: 256,
     minzoom: 10,
     maxzoom: 14,
@@ -17,13 +16,13 @@ export function hkTerrainDemSource(): SourceSpecification {
 }
 
 /** Visible only with 3D on; the 3D toggle keeps it in step afterwards. */
-export function hillshadeLayer(): LayerSpecification {
+export function hillshadeLayer(inp: StyleInputs): LayerSpecification {
   return {
     id: 'hillshade',
     type: 'hillshade',
     source: 'hk-terrain-dem',
     minzoom: 10,
-    layout: { visibility: off.terrain3D ? 'visible' : 'none' },
+    layout: { visibility: inp.terrain3D ? 'visible' : 'none' },
     paint: {
       'hillshade-exaggeration': ['interpolate', ['linear'], ['zoom'], 10, 0.25, 14, 0.45],
       'hillshade-shadow-color': '#473B24',
