@@ -1,6 +1,7 @@
 import { rt } from '../runtime/state';
 import { installEntryPoints, bindHostFlag, exposeValue } from '../runtime/host-entry';
-import { nullRings, triage } from '../runtime/error-triage';
+import { triage } from '../runtime/error-triage';
+import { nullRings } from '../runtime/sanitizer';
 import { initMap, onResize } from './map-init';
 import { ksResetGestures } from '../runtime/gestures';
 import { mapWhenIdle } from '../runtime/ready';

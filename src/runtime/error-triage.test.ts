@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest';
-import { mapErrorHandler, sourceDataHandler, reportMapErrSilent, triage, nullRings } from './error-triage';
+import { mapErrorHandler, sourceDataHandler, reportMapErrSilent, triage } from './error-triage';
+import { nullRings } from './sanitizer';
 import { rt } from './state';
 import { settings } from './settings';
 import { off } from '../offline/state';

@@ -1,7 +1,7 @@
 import { rt } from './state';
 import { log, tagLog, errText } from './log';
 import { callHost, hasHostOp } from './bridge';
-import { ksSanDiag, san } from './sanitizer';
+import { ksSanDiag, san, nullRings } from './sanitizer';
 import { settings, type Settings } from './settings';
 import { fetchWithTimeout } from './tilejson-cache';
 import { hooks } from './page-hooks';
@@ -422,9 +422,6 @@ function refillAfterNullRing(t: Triaged): void {
   triage.nullRingCapReported[id] = true;
   sendHandlerReport(t);
 }
-
-/** Suppressed worker null-ring errors per source id; the sanitizer's diagnostics count them. */
-export const nullRings: Record<string, number> = {};
 
 function nullRingTally(): Record<string, number> {
   return nullRings;

@@ -337,7 +337,7 @@ describe('counters and diagnostic text', () => {
 
   it('adds up the null-ring tally', async () => {
     // The tally the error triage keeps, in the module instance this sanitizer loaded.
-    Object.assign((await import('./error-triage')).nullRings, { 'bus-stops-ov': 2, 'summit-zones': 3 });
+    Object.assign((await import('./sanitizer')).nullRings, { 'bus-stops-ov': 2, 'summit-zones': 3 });
     expect(mod.ksSanDiag()).toBe('c:0,d:0,fix:0,nr:5,last:-');
   });
 });

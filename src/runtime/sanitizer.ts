@@ -1,6 +1,5 @@
 import { renderer, type Maplibre } from './libs';
 import { tagLog, errText } from './log';
-import { nullRings } from './error-triage';
 
 // The renderer tiles GeoJSON in its workers, where a null or non-finite
 // position or a ring that collapses to nothing makes the worker throw; the
@@ -370,7 +369,10 @@ export function ksSanInstall(): void {
   tagLog('KSSAN installed: ' + wrapped.join(' + '));
 }
 
-/** Total of the per-source tally of suppressed worker null-ring errors, kept by the error triage. */
+/** Suppressed worker null-ring errors per source id, counted by the error triage. */
+export const nullRings: Record<string, number> = {};
+
+/** Total of the per-source tally of suppressed worker null-ring errors. */
 function nullRingTotal(): number {
   try {
     let total = 0;
