@@ -59,6 +59,7 @@ beforeEach(() => {
   Object.assign(pb, { pbState: 'idle', pbPts: null, pbCum: [], pbZoomCur: 14, pbPrevCam: { center: [114.17, 22.4], zoom: 11.6, bearing: 0, pitch: 0 }, pbDist: 0, pbBaseOwn: true });
   Object.assign(remote, { pbMissCount: 0, PB_WRAP_N: 0, PB_WRAP_B: 0 });
   remote.PB_WRAP.clear();
+  remote.inFlight.clear();
   remote.lru.clear();
   vi.stubGlobal('pmtiles', { Protocol: class {}, PMTiles: FakePMTiles, ResolvedValueCache: class {} });
   boot.pmtilesProto = { add: (p: unknown) => added.push(p) };
@@ -256,15 +257,80 @@ describe('resolve, warm and release', () => {
     path(line(KOWLOON, WUTONG, 200), 300);
     off.pbRemoteRegions = ['sz'];
     pbWarmRemotePmtiles(['sz']);
+    const warming = asked.map((a) => `${a.z}/${a.x}/${a.y}`);
     asked = [];
     vi.advanceTimersByTime(2500);
     expect(asked.length).toBe(0);
     pb.pbState = 'playing';
     vi.advanceTimersByTime(2500);
-    expect([asked.length, remote.pbWarmIdx]).toEqual([12, 12]);
+    // The first five route tiles are still on their way for the warm pump: not asked again.
+    expect([asked.length, remote.pbWarmIdx]).toEqual([12 - 5, 12]);
+    expect(asked.filter((a) => warming.includes(`${a.z}/${a.x}/${a.y}`))).toEqual([]);
     const list = remote.pbWarmList!;
     pb.pbDist = -20000 + (list[12].d ?? 0) - 1;
     vi.advanceTimersByTime(2500);
     expect(remote.pbWarmIdx).toBe(12);
+  });
+
+  /** Answers every request on its way, as often as new ones follow; the ids of all asked, in order. */
+  async function drain(): Promise<string[]> {
+    const ids: string[] = [];
+    for (let round = 0; asked.length > 0 && round < 5000; round++) {
+      const now = asked;
+      asked = [];
+      for (const a of now) {
+        ids.push(`${a.z}/${a.x}/${a.y}`);
+        a.settle(undefined);
+      }
+      await flush();
+    }
+    return ids;
+  }
+
+  it('warms at most the 900 nearest route tiles and the 300 lowest outro tiles of the plan', async () => {
+    // 300 km to the north-east, seen from zoom 9: far more tiles than the bounds.
+    path(line(KOWLOON, { lng: 116.17, lat: 24.33 }, 200), 1500);
+    pb.pbPrevCam = { center: [114.5, 22.8], zoom: 9.5, bearing: 0, pitch: 0 };
+    const plan = pbTilePlan();
+    expect([plan.route.length > 900, plan.outro.length > 300]).toEqual([true, true]);
+    pbWarmRemotePmtiles(['sz']);
+    await flush();
+    const ids = await drain();
+    const want = [...plan.route.slice(0, 900), ...plan.outro.slice(0, 300)].map((t) => `${t.z}/${t.x}/${t.y}`);
+    expect(ids.length).toBe(1200);
+    expect(new Set(ids)).toEqual(new Set(want));
+    expect(lines).toContain(`[KSMAP] v1771 warm remote: tiles=900 z=14 outroZ=9 outroTiles=300 regions=sz`);
+  });
+
+  it('a release ends the warm-up: answers that come after it start no request', async () => {
+    path(line(KOWLOON, WUTONG, 30), 300);
+    pbResolveTiles();
+    await flush();
+    expect(asked.length).toBe(8);
+    pbReleaseTiles();
+    expect(await drain()).toHaveLength(8);
+    expect(asked).toEqual([]);
+  });
+
+  it('start and stop again and again: a tile still on its way is never asked for a second time', async () => {
+    path(line(KOWLOON, WUTONG, 30), 300);
+    const pending: Asked[] = [];
+    for (let i = 0; i < 5; i++) {
+      pbResolveTiles();
+      await flush();
+      pending.push(...asked);
+      asked = [];
+      pbReleaseTiles();
+    }
+    // Each start moves on past the tiles still on their way from the last one.
+    const ids = pending.map((a) => `${a.url}|${a.z}/${a.x}/${a.y}`);
+    expect(ids.length).toBe(40);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Once answered, the next start may ask again: the answer was no tile.
+    for (const a of pending) a.settle(undefined);
+    await flush();
+    pbResolveTiles();
+    await flush();
+    expect(asked.length).toBe(8);
   });
 });

@@ -88,6 +88,10 @@ export const remote = {
   pbWarmList: null as PlanTile[] | null,
   pbWarmIdx: 0,
   pbWarmPumpTimer: null as ReturnType<typeof setInterval> | null,
+  /** Bumped by every release: warm pumps of an ended playback start no further request. */
+  pbWarmRun: 0,
+  /** Tile requests of the wrappers on their way, "<address>|z/x/y" to their number. */
+  inFlight: new Map<string, number>(),
 };
 
 // ---- the caching wrapper ----
@@ -148,9 +152,23 @@ async function wrappedTile(w: Wrapper, plain: PMTiles, z: number, x: number, y: 
     remote.pbMissCount++;
     tagLog(`v1783 miss ${key} n=${remote.pbMissCount} cache=${Math.round(w.bytes / MIB)}MB`);
   }
-  const answer = await plain.getZxy(z, x, y, signal);
-  if (answer && answer.data && answer.data.byteLength > 0) storeTile(w, key, answer.data);
-  return answer;
+  const id = lruKey(w, key);
+  remote.inFlight.set(id, (remote.inFlight.get(id) ?? 0) + 1);
+  try {
+    const answer = await plain.getZxy(z, x, y, signal);
+    if (answer && answer.data && answer.data.byteLength > 0) storeTile(w, key, answer.data);
+    return answer;
+  } finally {
+    const left = (remote.inFlight.get(id) ?? 1) - 1;
+    if (left > 0) remote.inFlight.set(id, left);
+    else remote.inFlight.delete(id);
+  }
+}
+
+/** A wrapper of ours is already fetching this tile, for the renderer or for a pump. */
+function tileInFlight(r: ArchiveReader, t: PlanTile): boolean {
+  const url = (r as Partial<Wrapper>).url;
+  return !!url && remote.PB_WRAP.get(url) === r && remote.inFlight.has(`${url}|${t.z}/${t.x}/${t.y}`);
 }
 
 function makeWrapper(url: string, plain: PMTiles): Wrapper {
@@ -312,7 +330,9 @@ export function pbTilePlan(): TilePlan {
 
 // ---- warming ----
 
+/** A warm request; a tile already on its way is not asked for twice. */
 function quietTile(w: ArchiveReader, t: PlanTile): Promise<unknown> {
+  if (tileInFlight(w, t)) return Promise.resolve();
   try {
     return w.getZxy(t.z, t.x, t.y).catch(() => undefined);
   } catch {
@@ -320,11 +340,15 @@ function quietTile(w: ArchiveReader, t: PlanTile): Promise<unknown> {
   }
 }
 
-/** Requests the list in order with at most `slots` in flight; every end, good or bad, starts the next. */
+/**
+ * Requests the list in order with at most `slots` in flight; every end, good
+ * or bad, starts the next, until a release ends the playback's warm-up.
+ */
 function warmPump(w: ArchiveReader, list: readonly PlanTile[], slots: number): void {
+  const run = remote.pbWarmRun;
   let next = 0;
   const startOne = (): void => {
-    if (next >= list.length) return;
+    if (run !== remote.pbWarmRun || next >= list.length) return;
     const t = list[next++];
     void quietTile(w, t).then(startOne);
   };
@@ -412,6 +436,7 @@ export function pbResolveTiles(): void {
 
 export function pbReleaseTiles(): void {
   pb.pbBaseOwn = false;
+  remote.pbWarmRun++;
   pbWarmPumpStop();
   if (off.pbRemoteRegions.length === 0) return;
   off.pbRemoteRegions = [];
