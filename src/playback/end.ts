@@ -1,5 +1,5 @@
 import { rt } from '../runtime/state';
-import { log, tagLog, errText } from '../runtime/log';
+import { tagLog, errText } from '../runtime/log';
 import { off } from '../offline/state';
 import { applyBaseLayer } from '../offline/base-switch';
 import { setTerrain3D } from '../offline/terrain';
@@ -240,7 +240,7 @@ export function pbFlushDeferredBase(): void {
   if (!pb.deferredBase || pbSession()) return;
   pb.deferredBase = false;
   guarded('pb deferred base', () => {
-    log('playback over -> deferred base', off.curBase);
+    tagLog('v1757 playback ended -> applying deferred base style');
     applyBaseLayer(off.curBase);
   });
 }

@@ -1,14 +1,16 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { pb, pbBusy, pbSession, pbProgress } from './state';
 import { pbStart, pbStop, pbPause, pbResume, pbResetHard, pbToggle, pbOutroEasing, setPlaybackMode } from './machine';
 import { PB_CD_TOTAL_MS } from './countdown';
 import { pf } from './prefetch';
 import { pbLayers } from './layers';
+import { remote } from '../offline/remote-archives';
 import { off } from '../offline/state';
 import { rt } from '../runtime/state';
 import { applyBaseLayer } from '../offline/base-switch';
 import { pbHarness, pbHarnessEnd, useProfile, type PbHarness } from '../../test/support/pb-harness';
 import { northLine } from '../../test/support/fake-pb-map';
+import { FakeStorage } from '../../test/support/fake-storage';
 
 // The playback state machine on a fake clock: its transitions, what the
 // host hears of them, what a start saves and what the end puts back.
@@ -33,6 +35,8 @@ function playToEnd(): void {
 }
 
 const state = (s: string) => `onPlaybackStateChanged("${s}")`;
+const logged = () => vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+const DEFERRED_LOG = '[KSMAP] v1757 playback ended -> applying deferred base style';
 const bgm = (on: boolean) => `onPlaybackBgm(${on})`;
 
 describe('a run from start to done', () => {
@@ -103,6 +107,24 @@ describe('a run from start to done', () => {
 
   it('eases the outro with slope 0 at both ends', () => {
     expect([0, 0.25, 0.5, 0.75, 1, -1, 2].map((t) => pbOutroEasing(t))).toEqual([0, 0.0625, 0.5, 0.9375, 1, 0, 1]);
+  });
+});
+
+describe('the developer switch', () => {
+  it.each([
+    { name: 'forcing the server flow', entry: '{"force":"server","delay":20,"fail":0,"timeout":90}', lines: 1 },
+    { name: 'with another force', entry: '{"force":"local"}', lines: 0 },
+    { name: 'off', entry: null, lines: 0 },
+  ])('$name: the start writes its line and does nothing else differently', ({ entry, lines }) => {
+    const store = new FakeStorage();
+    if (entry) store.setItem('kspbSim', entry);
+    vi.stubGlobal('localStorage', store);
+    capture();
+    useProfile(KM3);
+    pbStart();
+    expect(logged().filter((l) => l === '[KSMAP] pb start: developer switch force=server (log only)')).toHaveLength(lines);
+    expect(pb.pbState).toBe('playing');
+    expect(store.getItem('kspbSim')).toBe(entry);
   });
 });
 
@@ -234,11 +256,32 @@ describe('the countdown', () => {
     h.run(PB_CD_TOTAL_MS + 100);
     expect(pb.pbState).toBe('idle');
     expect(h.host).toEqual([]);
-    // The cancel ends only the countdown: base ownership stays until a run ends or a reset.
-    expect(pb.pbBaseOwn).toBe(true);
     pbToggle();
     h.run(PB_CD_TOTAL_MS + 100);
     expect(pb.pbState).toBe('playing');
+  });
+});
+
+describe('a start that ends before GO', () => {
+  it.each([
+    { name: 'a toggle during the countdown', to: () => undefined, end: pbToggle },
+    { name: 'a stop during the countdown', to: () => h.run(1500), end: pbStop },
+    { name: 'a stop during the satellite wait', opts: { base: 'satellite' }, to: () => h.run(500), end: pbStop },
+  ])('$name gives back the base and the streamed regions and stops the look-ahead', ({ opts, to, end }) => {
+    useProfile(KM3);
+    pbStart('zibbo', opts);
+    // As a resolve that streams a region leaves them.
+    off.pbRemoteRegions = ['sz'];
+    remote.pbWarmPumpTimer = setInterval(() => undefined, 2500);
+    const run = remote.pbWarmRun;
+    to();
+    expect(pb.pbBaseOwn).toBe(true);
+    end();
+    expect(pbBusy()).toBe(false);
+    expect([pb.pbBaseOwn, off.pbRemoteRegions, remote.pbWarmPumpTimer, remote.pbWarmRun]).toEqual([false, [], null, run + 1]);
+    h.run(PB_CD_TOTAL_MS + 3000);
+    expect(pb.pbState).toBe('idle');
+    expect(h.host.filter((c) => c.op === 'onPlaybackStateChanged')).toEqual([]);
   });
 });
 
@@ -328,8 +371,10 @@ describe('base changes during a run', () => {
     applyBaseLayer('hiking');
     expect(h.map.styles).toHaveLength(0);
     expect(pb.deferredBase).toBe(true);
+    expect(logged()).not.toContain(DEFERRED_LOG);
     pbStop();
     expect(h.map.styles).toHaveLength(1);
+    expect(logged().filter((l) => l === DEFERRED_LOG)).toHaveLength(1);
     expect(pb.deferredBase).toBe(false);
     expect(off.curBase).toBe('hiking');
     pbResetHard();

@@ -27,6 +27,7 @@ import {
   pbFlushDeferredBase, pbCamRestoreSoon, pbCamRestoreCancel,
 } from './end';
 import { pbSyncButton, pbUpdateCard, pbLockButtons, pbGestures } from './controls';
+import { pbSimCfg } from '../runtime/controls';
 
 // The spine of playback: its states, every transition and what starts and
 // ends it, and what the host hears of them. Deferred work of a start carries
@@ -51,6 +52,8 @@ const PB_SAT_CALM_MS = 250;
 const PB_STOP_GUARD_MS = 2500;
 const PB_GO_MAX_PITCH = 85;
 const PB_FADE_IN_LEAD_MS = 80;
+/** The developer switch changes nothing in the start; the log shows that it was on. */
+export const PB_SIM_SERVER_LOG = 'pb start: developer switch force=server (log only)';
 
 type Timer = ReturnType<typeof setTimeout> | 0;
 
@@ -189,6 +192,10 @@ export function pbStart(mode?: unknown, opts?: unknown): void {
     startRefused();
     return;
   }
+  step('developer switch', () => {
+    const sim = pbSimCfg() as { force?: unknown } | null;
+    if (sim && typeof sim === 'object' && sim.force === 'server') tagLog(PB_SIM_SERVER_LOG);
+  });
   // A start within a run keeps the view its first start saved: the running one is playback's own.
   const inRun = pbSession();
   // The last run's camera restores and catch-up would act on this start's warm-up and run.
@@ -470,7 +477,7 @@ export function pbStop(): void {
 
 export function pbStopInner(): void {
   if (!pbSession()) {
-    step('countdown cancel', pbCountdownCancel);
+    pbCancelStart();
     return;
   }
   pbCleanup();
@@ -525,8 +532,14 @@ export function pbToggle(): void {
     return;
   }
   if (pb.pbCd) {
-    pbCountdownCancel();
+    pbCancelStart();
     return;
   }
   pbStart();
+}
+
+/** A start that never reached GO is over as well: base ownership and the streamed tiles go with it. */
+function pbCancelStart(): void {
+  step('countdown cancel', pbCountdownCancel);
+  step('release tiles', pbReleaseTiles);
 }
