@@ -21,6 +21,8 @@ const BLANK_SAMPLE_W = 48;
 const BLANK_STDDEV = 3;
 const BLANK_RETRY_MS = 1000;
 const BLANK_RETRY_MAX_MS = 10000;
+/** The failure of a start while a route video export holds the one export map; the host may ask again after it. */
+export const EXPORT_BUSY = 'video export running';
 
 export interface RouteMapExport {
   state: 'idle' | 'working' | 'done' | 'error';
@@ -107,9 +109,14 @@ export function startRouteMapExport(payloadJson: unknown): void {
       done: false,
       end: () => finish(r, 'superseded'),
     };
+    if (!claimExportSlot(r.end)) {
+      log('route map export refused:', EXPORT_BUSY);
+      st.state = 'error';
+      st.error = EXPORT_BUSY;
+      return;
+    }
     run = r;
     imgExp.run = r;
-    claimExportSlot(r.end);
     const offline = exportOfflineSource(req?.offline);
     if (!offline && req?.offline) tagLog('export: offline base or region not the page\'s own - raster street map');
     r.container = exportContainer(ROUTE_JPG_W, ROUTE_JPG_H);

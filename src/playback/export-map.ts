@@ -92,13 +92,18 @@ export function disposeExportMap(map: MlMap | null, container: HTMLElement | nul
   }
 }
 
-// The one export allowed to hold a map. A new holder ends the old one at
-// once, before its own map is made.
-const slot = { end: null as (() => void) | null };
+// The one export allowed to hold a map. A video export is a long chain of
+// frames the host is recording, so it keeps the map to its end and an image
+// export asked for meanwhile is refused; an image export's map gives way to
+// a video start at once, before the video's own map is made.
+const slot = { end: null as (() => void) | null, keep: false };
 
-export function claimExportSlot(end: () => void): void {
+/** Takes the slot for an export; false, with nothing changed, while an export that keeps it holds it. */
+export function claimExportSlot(end: () => void, keep = false): boolean {
   const prev = slot.end;
+  if (prev && prev !== end && slot.keep && !keep) return false;
   slot.end = end;
+  slot.keep = keep;
   if (prev && prev !== end) {
     try {
       prev();
@@ -106,10 +111,13 @@ export function claimExportSlot(end: () => void): void {
       /* the old export's own guards report its failure */
     }
   }
+  return true;
 }
 
 export function releaseExportSlot(end: () => void): void {
-  if (slot.end === end) slot.end = null;
+  if (slot.end !== end) return;
+  slot.end = null;
+  slot.keep = false;
 }
 
 /** Number of live export containers in the page (diagnostics and tests). */

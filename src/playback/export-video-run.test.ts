@@ -65,6 +65,7 @@ afterEach(() => {
 });
 
 const REQ = JSON.stringify({ fps: 6, width: 200, height: 300 });
+const IMG_REQ = JSON.stringify({ pts: [[114.1, 22.3], [114.2, 22.3]] });
 
 function load(): void {
   const m = world.maps[world.maps.length - 1];
@@ -204,14 +205,33 @@ describe('video export run', () => {
   });
 
   it('one export map at a time: a video start ends a running image export first', () => {
-    startRouteMapExport(JSON.stringify({ pts: [[114.1, 22.3], [114.2, 22.3]] }));
+    startRouteMapExport(IMG_REQ);
     expect(world.live()).toHaveLength(1);
     startRouteVideoExport(REQ);
     expect(JSON.parse(getRouteMapExportState())).toMatchObject({ state: 'error', error: 'superseded' });
     expect(world.maps[0].removed).toBe(true);
     expect(world.live()).toHaveLength(1);
-    startRouteMapExport(JSON.stringify({ pts: [[114.1, 22.3], [114.2, 22.3]] }));
-    expect(ops('onVideoFrameError').map((c) => c.args)).toEqual([['superseded']]);
+  });
+
+  it('an image export asked for during a video export is refused, and the video runs to its end', () => {
+    startRouteVideoExport(REQ);
+    load();
+    vi.advanceTimersByTime(500);
+    // A host that asks again on every error: each start is refused, none ends the video.
+    for (let i = 0; i < 3; i++) {
+      startRouteMapExport(IMG_REQ);
+      expect(JSON.parse(getRouteMapExportState())).toEqual({ state: 'error', error: 'video export running', len: 0 });
+      clearRouteMapExport();
+      expect(JSON.parse(getRouteMapExportState())).toEqual({ state: 'idle', error: null, len: 0 });
+    }
+    expect(world.maps).toHaveLength(1);
+    vi.advanceTimersByTime(60000);
+    expect(ops('onVideoFrameError')).toEqual([]);
+    expect(ops('onVideoFrameDone')).toHaveLength(1);
+    expect(ops('onVideoFrame')).toHaveLength(19);
+    // With the video done the map is free again.
+    startRouteMapExport(IMG_REQ);
+    expect(JSON.parse(getRouteMapExportState()).state).toBe('working');
     expect(world.live()).toHaveLength(1);
   });
 

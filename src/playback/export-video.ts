@@ -154,7 +154,7 @@ export function startRouteVideoExport(payloadJson: unknown): void {
   }
   try {
     run.bearing = veBearingAt(path, 0);
-    claimExportSlot(run.end);
+    claimExportSlot(run.end, true);
     run.container = exportContainer(req.width, req.height);
     const mainStyle = mainStyleCopy();
     run.mainStyle = !!mainStyle;
