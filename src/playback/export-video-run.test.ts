@@ -4,6 +4,7 @@ import { details } from '../details/state';
 import { rt } from '../runtime/state';
 import { km } from '../routes/km';
 import { live } from '../routes/state';
+import { sty } from '../styles/state';
 import { pb } from './state';
 import { pbFig, figDeps } from './figure';
 import { startRouteVideoExport, veExp, cleanup } from './export-video';
@@ -121,6 +122,27 @@ describe('video export run', () => {
     }
   });
 
+  it.each([
+    ['the street-map fallback takes the page\'s own glyphs', null, ['NotoSansRegular']],
+    ['the screen\'s hiking style keeps its own font', { version: 8, sources: { mtk: {} }, layers: [{ id: 'bg', type: 'background' }] }, ['Noto Sans Regular']],
+  ])('km labels: %s', (_n, mainStyle, font) => {
+    km.kmMode = 1;
+    sty.mtkStyleActive = true;
+    live.liveTrackPts = [{ lng: 114.17, lat: 22.3, t: 0, ele: null }, { lng: 114.17, lat: 22.3 + 2500 / 111194.93, t: 0, ele: null }];
+    rt.map = (mainStyle ? { getStyle: () => structuredClone(mainStyle) } : null) as never;
+    try {
+      startRouteVideoExport(REQ);
+      load();
+      const layout = world.maps[0].specs['vkm-tx'].layout as Record<string, unknown>;
+      expect(layout['text-font']).toEqual(font);
+    } finally {
+      km.kmMode = 0;
+      sty.mtkStyleActive = false;
+      live.liveTrackPts = null;
+      rt.map = null;
+    }
+  });
+
   it('a frame whose render never comes is grabbed by its 800 ms guard', () => {
     world.autoRender.on = false;
     startRouteVideoExport(REQ);
@@ -129,6 +151,42 @@ describe('video export run', () => {
     expect(ops('onVideoFrame')).toHaveLength(0);
     vi.advanceTimersByTime(2);
     expect(ops('onVideoFrame')).toHaveLength(1);
+  });
+
+  it.each([
+    ['each tile failure grabs its frame at once', true, 19],
+    ['without failures every frame waits for its guard', false, 4],
+  ])('tiles still loading: %s', (_n, failing, delivered) => {
+    startRouteVideoExport(REQ);
+    load();
+    const m = world.maps[0];
+    // The first frame goes once the map is in; then the tiles of each frame keep loading.
+    for (let t = 0; t < 2000 && ops('onVideoFrame').length === 0; t++) vi.advanceTimersByTime(1);
+    expect(ops('onVideoFrame')).toHaveLength(1);
+    m.loaded = false;
+    const errors = failing ? setInterval(() => m.emit('error', { error: new Error('tile 502') }), 20) : 0;
+    vi.advanceTimersByTime(2500);
+    clearInterval(errors);
+    expect(ops('onVideoFrame').length).toBeGreaterThanOrEqual(delivered);
+    if (!failing) expect(ops('onVideoFrame').length).toBeLessThanOrEqual(delivered);
+    expect(ops('onVideoFrameError')).toEqual([]);
+  });
+
+  it('a run slower than its hard limit fails once with "timeout" and sends no frame after it', () => {
+    // A host that holds the page for 5 s at every progress report: 19 frames need 95 s, the limit is (19 + 30) x 1.5 s.
+    let failedAt = 0;
+    bridge({ ...ALL, onVideoProgress: () => vi.advanceTimersByTime(5000), onVideoFrameError: () => { failedAt = Date.now(); } });
+    const t0 = Date.now();
+    startRouteVideoExport(REQ);
+    load();
+    vi.advanceTimersByTime(120000);
+    expect(ops('onVideoFrameError').map((c) => c.args)).toEqual([['timeout']]);
+    expect(failedAt - t0).toBe((19 + 30) * 1500);
+    expect(veExp.__routeVideoExport).toEqual({ state: 'error', error: 'timeout' });
+    const after = host.slice(host.findIndex((c) => c.op === 'onVideoFrameError') + 1);
+    expect(after.filter((c) => c.op === 'onVideoFrame' || c.op === 'onVideoFrameDone')).toEqual([]);
+    expect(ops('onVideoFrame').length).toBeLessThan(19);
+    expect(world.live()).toHaveLength(0);
   });
 
   it('keeps its own run values and touches only its own figure layer', () => {

@@ -21,8 +21,6 @@ describe('video timeline', () => {
     expect([tl.introFrames, tl.bodyFrames, tl.outroFrames, tl.totalFrames]).toEqual([intro, bodyF, outro, total]);
     expect(tl.durationSec).toBeCloseTo(dur, 2);
     expect([tl.zoom, tl.mps]).toEqual([zoom, mps]);
-    // The hard limit of the run follows the frame count.
-    expect((tl.totalFrames + 30) * 1500).toBe((total + 30) * 1500);
   });
 
   it("keeps its own run values: the playback's zoom and speed stay as they are", () => {

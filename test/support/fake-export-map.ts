@@ -20,6 +20,8 @@ export interface FakeExportMap {
   jumps: Record<string, unknown>[];
   sources: Record<string, unknown>;
   layers: string[];
+  /** Each added layer as it was given. */
+  specs: Record<string, Record<string, unknown>>;
   images: string[];
 }
 
@@ -49,7 +51,7 @@ export function fakeExportWorld(): FakeExportWorld {
     f: FakeExportMap;
     constructor(opts: Record<string, unknown>) {
       const f: FakeExportMap = {
-        opts, calls: [], removed: false, loaded: false, contextLost: false, endOrder: [], handlers: {}, jumps: [], sources: {}, layers: [], images: [],
+        opts, calls: [], removed: false, loaded: false, contextLost: false, endOrder: [], handlers: {}, jumps: [], sources: {}, layers: [], specs: {}, images: [],
         emit: (type, e) => {
           const hs = f.handlers[type] ?? [];
           f.handlers[type] = hs.filter((h) => !(h as { once?: boolean }).once);
@@ -64,7 +66,7 @@ export function fakeExportWorld(): FakeExportWorld {
     off(type: string, h: Handler) { this.f.handlers[type] = (this.f.handlers[type] ?? []).filter((x) => x !== h); return this; }
     addSource(id: string, s: unknown) { this.f.calls.push('addSource ' + id); this.f.sources[id] = s; }
     getSource(id: string) { const s = this.f.sources[id] as Record<string, unknown> | undefined; return s ? { setData: (d: unknown) => { s.data = d; } } : undefined; }
-    addLayer(l: { id: string }) { this.f.calls.push('addLayer ' + l.id); this.f.layers.push(l.id); }
+    addLayer(l: { id: string }) { this.f.calls.push('addLayer ' + l.id); this.f.layers.push(l.id); this.f.specs[l.id] = l; }
     getLayer(id: string) { return this.f.layers.includes(id) ? { id } : undefined; }
     setLayoutProperty(id: string, k: string, v: unknown) { this.f.calls.push(`layout ${id} ${k} ${JSON.stringify(v)}`); }
     setPaintProperty(id: string, k: string, v: unknown) { this.f.calls.push(`paint ${id} ${k} ${JSON.stringify(v)}`); }
