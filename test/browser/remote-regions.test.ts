@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { PMTiles, type Source } from 'pmtiles';
 import { standinArchives } from '../../dev/server.mjs';
 import { waitForLoad, tileServerBase } from '../support/browser';
-import { usePageSuite } from '../support/map-page';
+import { usePageSuite, settleStyle } from '../support/map-page';
 
 // An offline playback whose route leaves the downloaded region (hk) for one
 // that is not downloaded (sz): the page streams sz's standard archive from
@@ -100,6 +100,67 @@ describe('remote region archives', () => {
       expect(await osmUrl(page)).toMatch(/\/tiles\/hk\/standard\.pmtiles$/);
       expect(await page.evaluate(() => (window as any).__ksDebug.remote.pbWarmPumpTimer)).toBeNull();
     } finally {
+      await page.context().close();
+    }
+  });
+
+  it('stop loading once the playback is over: nothing is asked for after the stop', async () => {
+    const page = await offlineSingleMap();
+    // A slow server: at the stop most of the planned tiles are still to come.
+    const heal = suite.server.fault((p) => p === REMOTE_PATH, { delayMs: 400 });
+    try {
+      await page.evaluate(() => {
+        // Every fetch of the streamed archive, from its start to its body read.
+        const w = window as any;
+        const rec = { started: [] as number[], open: 0, stopAt: 0, settledAt: 0 };
+        w.__remoteFetches = rec;
+        const orig = w.fetch.bind(w);
+        const done = () => {
+          rec.open--;
+          if (rec.stopAt && rec.open === 0 && !rec.settledAt) rec.settledAt = performance.now();
+        };
+        w.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+          if (!url.includes('/maker/api/')) return orig(input, init);
+          rec.started.push(performance.now());
+          rec.open++;
+          return orig(input, init).then((resp: Response) => {
+            const body = resp.arrayBuffer.bind(resp);
+            resp.arrayBuffer = () => body().finally(done);
+            return resp;
+          }, (e: unknown) => {
+            done();
+            throw e;
+          });
+        };
+      });
+      // The start warms until its first tile is in, then the user stops with most still to come.
+      await page.evaluate(() => {
+        (window as any).pbStart('zibbo');
+        (window as any).pbPause();
+      });
+      await page.waitForFunction(() => (window as any).__ksDebug.remote.PB_WRAP_N >= 1, null, { timeout: 60000 });
+      expect(await page.evaluate(() => (window as any).__ksDebug.remote.PB_WRAP_N)).toBeLessThan(20);
+      await page.evaluate(() => {
+        (window as any).pbStop();
+        (window as any).__remoteFetches.stopAt = performance.now();
+      });
+      // What was on its way at the stop ends, and nothing starts after it: the pumps are over.
+      await page.waitForFunction(() => {
+        const r = (window as any).__remoteFetches;
+        return r.settledAt > 0 || r.started.some((t: number) => t > r.stopAt);
+      }, null, { timeout: 60000 });
+      const rec = await page.evaluate(() => (window as any).__remoteFetches as { started: number[]; open: number; stopAt: number; settledAt: number });
+      expect(rec.started.filter((t) => t > rec.stopAt)).toEqual([]);
+      expect(rec.open).toBe(0);
+      expect(await page.evaluate(() => (window as any).__ksDebug.off.pbRemoteRegions)).toEqual([]);
+      expect(await page.evaluate(() => (window as any).__ksDebug.pb.pbBaseOwn)).toBe(false);
+      // Neither the map's rebuild from the local archives nor anything later asks the server again.
+      const settled = Date.now();
+      await settleStyle(page, 60000);
+      expect(suite.server.requests.filter((r) => r.path === REMOTE_PATH && r.t > settled)).toEqual([]);
+    } finally {
+      heal();
       await page.context().close();
     }
   });
