@@ -142,4 +142,29 @@ describe('the countdown', () => {
       expect(later.beeps).toEqual(after.beeps);
     }
   });
+
+  it('GO builds the playback layers again when a base swap during the countdown took them off', async () => {
+    page = await heldSingleMap();
+    const p = page;
+    const pbLayers = () => p.evaluate(() => ['pb-se-pt', 'pb-ball-pt'].filter((id) => !!(window as any).__ksDebug.rt.map.getLayer(id)));
+    await p.evaluate(() => (window as any).pbStart('zibbo'));
+    // The warm-up has put the layers on by 900 ms.
+    await p.clock.runFor(1000);
+    expect(await pbLayers()).toEqual(['pb-se-pt', 'pb-ball-pt']);
+    const token = await p.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+    await p.evaluate(() => (window as any).setMapLayer('satellite'));
+    // The renderer loads the new style on the page clock: let it run in small steps, well short of GO.
+    const swapped = () => p.evaluate((t) => {
+      const d = (window as any).__ksDebug;
+      return d.off.styleChangeToken > t && d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken;
+    }, token);
+    let ran = 0;
+    for (; ran < 2000 && !(await swapped()); ran += 10) await p.clock.runFor(10);
+    expect(await swapped()).toBe(true);
+    expect(await pbLayers()).toEqual([]);
+    expect((await seen(p)).countdown).toBe(true);
+    await p.clock.runFor(2420 - ran);
+    expect((await seen(p)).state).toBe('playing');
+    expect(await pbLayers()).toEqual(['pb-se-pt', 'pb-ball-pt']);
+  });
 });
