@@ -107,6 +107,34 @@ describe('a run from start to done', () => {
 
   it('eases the outro with slope 0 at both ends', () => {
     expect([0, 0.25, 0.5, 0.75, 1, -1, 2].map((t) => pbOutroEasing(t))).toEqual([0, 0.0625, 0.5, 0.9375, 1, 0, 1]);
+    // Difference quotients over a short step: flat at the ends, steepest in the middle.
+    const slope = (t: number, dt = 1e-4) => (pbOutroEasing(t + dt) - pbOutroEasing(t)) / dt;
+    expect(slope(0)).toBeLessThan(1e-3);
+    expect(slope(1 - 1e-4)).toBeLessThan(1e-3);
+    expect(slope(0.5 - 5e-5)).toBeCloseTo(3, 3);
+  });
+
+  it.each([
+    { name: 'the fitted camera of the whole path', fit: true, want: { center: [114.1, 22.3], zoom: 13, bearing: 0, pitch: 45, duration: 3800 } },
+    { name: 'a fit of the path bounds', fit: false, want: { fit: true, bearing: 0, pitch: 45, maxZoom: 15, duration: 3800 } },
+  ])('without a saved camera the outro eases to $name', ({ fit, want }) => {
+    capture();
+    useProfile(KM3);
+    const getCenter = h.map.getCenter;
+    h.map.getCenter = () => { throw new Error('no camera yet'); };
+    if (!fit) h.map.cameraForBounds = (() => undefined) as never;
+    pbStart();
+    h.map.getCenter = getCenter;
+    expect(pb.pbPrevCam).toBeNull();
+    h.run(500);
+    playToEnd();
+    expect(pb.pbState).toBe('outro');
+    const n = h.map.eases.length;
+    h.frame(1000);
+    expect(h.map.eases.slice(n)).toHaveLength(1);
+    expect(h.map.eases.at(-1)).toMatchObject(want);
+    h.run(5000);
+    expect(pb.pbState).toBe('done');
   });
 });
 
@@ -308,6 +336,24 @@ describe('hard reset', () => {
     // No countdown, tick or end timer of the old start fires afterwards.
     expect(h.host).toHaveLength(n);
     expect(pb.pbState).toBe('idle');
+  });
+
+  it.each([
+    { name: 'the countdown, after its warm-up', to: () => h.run(1000) },
+    { name: 'a run', to: () => h.run(PB_CD_TOTAL_MS + 500) },
+  ])('during $name puts back the 3D switch and the distance posts', ({ to }) => {
+    off.terrainBase = 'http://t/terrain';
+    off.terrain3D = false;
+    h.map.layers.add('distance-post');
+    (globalThis as unknown as { AndroidBridge: Record<string, unknown> }).AndroidBridge.onTerrain3DToggled = (...args: unknown[]) => h.host.push({ op: 'onTerrain3DToggled', args });
+    useProfile(KM3);
+    pbStart();
+    to();
+    expect([off.terrain3D, h.map.layout['distance-post visibility']]).toEqual([true, 'none']);
+    pbResetHard();
+    expect([off.terrain3D, h.map.layout['distance-post visibility']]).toEqual([false, 'visible']);
+    expect(h.reports()).toContain('onTerrain3DToggled(false)');
+    expect(h.map.maxPitch).toBe(0);
   });
 
   it('on a Single Map where nothing played it reports idle and switches no gesture on', () => {

@@ -81,6 +81,9 @@ export function fakePbMap(opts: { width?: number; height?: number; pxPerDeg?: nu
     }),
     getCanvas: () => ({ clientWidth: width, clientHeight: height }),
     getLayer: (id: string): { id: string } | undefined => (m.layers.has(id) ? { id } : undefined),
+    /** Layout properties set on the layers, "id key" to value. */
+    layout: {} as Record<string, unknown>,
+    setLayoutProperty: (id: string, k: string, v: unknown): void => { m.layout[`${id} ${k}`] = v; },
     moveLayer: (): void => undefined,
     getSource: (id: string): { setData(d: unknown): void } | undefined => (id === 'pb-ball' && m.layers.has('pb-ball-pt') ? { setData: (d: unknown) => m.ballData.push(d) } : undefined),
     setPaintProperty: () => undefined,
