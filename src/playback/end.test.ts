@@ -231,6 +231,21 @@ describe('the camera restores', () => {
     expect(restoredAt(n)).toEqual([]);
   });
 
+  // One metre of longitude at the saved centre's latitude, in degrees.
+  const M_LNG = 1 / (111194.93 * Math.cos((22.3 * Math.PI) / 180));
+
+  it.each([
+    { name: '4 m and 0.01 zoom away: left alone', dx: 4, dz: 0.01, pulled: false },
+    { name: '6 m away: pulled back', dx: 6, dz: 0, pulled: true },
+    { name: '0.03 zoom away: pulled back', dx: 0, dz: 0.03, pulled: true },
+  ])('a camera $name', ({ dx, dz, pulled }) => {
+    pbStop();
+    h.map.cam = { center: [114.1 + dx * M_LNG, 22.3], zoom: 11 + dz, bearing: 30, pitch: 20 };
+    const n = h.map.jumps.length;
+    h.frame(0);
+    expect(h.map.jumps.slice(n).map((j) => [j.center[0], j.zoom])).toEqual(pulled ? [[114.1, 11]] : []);
+  });
+
   it('stop after a user drag', () => {
     pbStop();
     h.frame(400);

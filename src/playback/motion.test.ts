@@ -1,7 +1,7 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { pb } from './state';
 import { pbStart, pbPause, pbResume } from './machine';
-import { pbSeekTo, pbApply, pbTick } from './motion';
+import { pbSeekTo, pbApply, pbTick, pbTickState } from './motion';
 import { pbDistAtSec, pbAt, pbBuild } from './path';
 import { pbPp } from './photo-stops';
 import { haversineM } from '../details/profile';
@@ -226,10 +226,17 @@ describe('paths without a position', () => {
     expect(details.profileCursorFrac).toBe(0.5);
   });
 
-  it('a tick outside "playing" stops without asking for another frame', () => {
-    pb.pbState = 'paused';
+  it.each(['paused', 'outro', 'done', 'idle'] as const)('a tick while %s stops without asking for another frame', (state) => {
+    go10k();
+    h.run(3000);
+    pb.pbState = state;
+    const cursor = details.profileCursorFrac;
+    const raf = vi.fn(requestAnimationFrame);
+    vi.stubGlobal('requestAnimationFrame', raf);
     pbTick();
-    h.frame();
-    expect(details.profileCursorFrac).toBe(-1);
+    h.run(500);
+    expect(raf).not.toHaveBeenCalled();
+    expect(pbTickState.pbRaf).toBe(0);
+    expect(details.profileCursorFrac).toBe(cursor);
   });
 });
