@@ -22,7 +22,7 @@ const BLANK_STDDEV = 3;
 const BLANK_RETRY_MS = 1000;
 const BLANK_RETRY_MAX_MS = 10000;
 /** The failure of a start while a route video export holds the one export map; the host may ask again after it. */
-export const EXPORT_BUSY = 'video export running';
+const EXPORT_BUSY = 'video export running';
 
 export interface RouteMapExport {
   state: 'idle' | 'working' | 'done' | 'error';

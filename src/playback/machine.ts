@@ -53,7 +53,7 @@ const PB_STOP_GUARD_MS = 2500;
 const PB_GO_MAX_PITCH = 85;
 const PB_FADE_IN_LEAD_MS = 80;
 /** The developer switch changes nothing in the start; the log shows that it was on. */
-export const PB_SIM_SERVER_LOG = 'pb start: developer switch force=server (log only)';
+const PB_SIM_SERVER_LOG = 'pb start: developer switch force=server (log only)';
 
 type Timer = ReturnType<typeof setTimeout> | 0;
 

@@ -88,6 +88,8 @@ describe('remote region archives', () => {
       await page.waitForFunction((n) => (window as any).__ksDebug.remote.PB_WRAP_N >= n, ranges.size, { timeout: 30000 });
 
       // The streamed archive is drawn: features of the primary source, which only the server's archive feeds.
+      // The intro's glide ends over the route's start in Hong Kong; the look goes north into Shenzhen's sample area.
+      await page.evaluate(() => (window as any).__ksDebug.rt.map.jumpTo({ center: [114.18, 22.56], zoom: 14 }));
       await page.waitForFunction(() => {
         const map = (window as any).__ksDebug.rt.map;
         return map.querySourceFeatures('osm', { sourceLayer: 'transportation' }).length > 0;
