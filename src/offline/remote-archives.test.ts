@@ -312,6 +312,19 @@ describe('resolve, warm and release', () => {
     expect(asked).toEqual([]);
   });
 
+  it('a tile the renderer is fetching is still warmed: the renderer may drop its request', async () => {
+    path(line(KOWLOON, WUTONG, 30), 300);
+    off.pbRemoteRegions = ['sz'];
+    const first = pbTilePlan().route[0];
+    const w = pbWrapInst(PB_REMOTE_PKGS.get('sz')!)!;
+    void w.getZxy(first.z, first.x, first.y, new AbortController().signal);
+    await flush();
+    asked = [];
+    pbWarmRemotePmtiles(['sz']);
+    await flush();
+    expect(asked.filter((a) => a.z === first.z && a.x === first.x && a.y === first.y)).toHaveLength(1);
+  });
+
   it('start and stop again and again: a tile still on its way is never asked for a second time', async () => {
     path(line(KOWLOON, WUTONG, 30), 300);
     const pending: Asked[] = [];

@@ -90,7 +90,7 @@ export const remote = {
   pbWarmPumpTimer: null as ReturnType<typeof setInterval> | null,
   /** Bumped by every release: warm pumps of an ended playback start no further request. */
   pbWarmRun: 0,
-  /** Tile requests of the wrappers on their way, "<address>|z/x/y" to their number. */
+  /** Warm requests of the wrappers on their way, "<address>|z/x/y" to their number. */
   inFlight: new Map<string, number>(),
 };
 
@@ -152,20 +152,25 @@ async function wrappedTile(w: Wrapper, plain: PMTiles, z: number, x: number, y: 
     remote.pbMissCount++;
     tagLog(`v1783 miss ${key} n=${remote.pbMissCount} cache=${Math.round(w.bytes / MIB)}MB`);
   }
-  const id = lruKey(w, key);
-  remote.inFlight.set(id, (remote.inFlight.get(id) ?? 0) + 1);
+  // Only requests that nobody aborts count as on their way: the renderer
+  // drops its own as the view moves, and a warm tile skipped for one of
+  // those would never come in.
+  const id = signal ? null : lruKey(w, key);
+  if (id) remote.inFlight.set(id, (remote.inFlight.get(id) ?? 0) + 1);
   try {
     const answer = await plain.getZxy(z, x, y, signal);
     if (answer && answer.data && answer.data.byteLength > 0) storeTile(w, key, answer.data);
     return answer;
   } finally {
-    const left = (remote.inFlight.get(id) ?? 1) - 1;
-    if (left > 0) remote.inFlight.set(id, left);
-    else remote.inFlight.delete(id);
+    if (id) {
+      const left = (remote.inFlight.get(id) ?? 1) - 1;
+      if (left > 0) remote.inFlight.set(id, left);
+      else remote.inFlight.delete(id);
+    }
   }
 }
 
-/** A wrapper of ours is already fetching this tile, for the renderer or for a pump. */
+/** A warm request of ours is already fetching this tile. */
 function tileInFlight(r: ArchiveReader, t: PlanTile): boolean {
   const url = (r as Partial<Wrapper>).url;
   return !!url && remote.PB_WRAP.get(url) === r && remote.inFlight.has(`${url}|${t.z}/${t.x}/${t.y}`);
