@@ -1,7 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import {
-  stackLayout, STACK_ORDER, type StackModes, pbSimCfg, togglePbSim, tripleTapCounter,
+  stackLayout, STACK_ORDER, type StackModes, tripleTapCounter,
 } from './controls';
+import { pbSimCfg, togglePbSim } from '../playback/pb-sim';
 import { FakeStorage } from '../../test/support/fake-storage';
 
 describe('stack layout', () => {

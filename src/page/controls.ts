@@ -13,6 +13,7 @@ import { pb, pbWantBgm } from '../playback/state';
 import { PB_SVG_PLAY, pbSyncButton, setSpeakerOn, speakerPicture } from '../playback/controls';
 import { pbToggle } from '../playback/machine';
 import { ATTRIB_ID, __ksAttributionHtml } from '../offline/attribution';
+import { togglePbSim } from '../playback/pb-sim';
 
 // The bottom-right corner: the control-button stack over the page's own
 // attribution line. The renderer's attribution control is off because it
@@ -298,46 +299,10 @@ export function attributionControl(): IControl {
 
 // ---- the developer switch: a triple tap on the attribution line ----
 
-const PB_SIM_KEY = 'kspbSim';
-const PB_SIM_ENTRY = { force: 'server', delay: 20, fail: 0, timeout: 90 };
 const TRIPLE_TAP_WINDOW_MS = 3500;
 const TOAST_SHOW_MS = 2000;
 const PB_SIM_ON_TEXT = 'PB SIM ON (server flow, 20s) — 下一個 ▶ 生效';
 const PB_SIM_OFF_TEXT = 'PB SIM OFF';
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The parsed kspbSim entry, or null when it is absent, empty or not JSON. */
-export function pbSimCfg(): unknown {
-  try {
-    const raw = storage()?.getItem(PB_SIM_KEY);
-    return raw ? JSON.parse(raw) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Returns whether the switch is on afterwards; a storage failure counts as off. */
-export function togglePbSim(): boolean {
-  try {
-    const store = storage();
-    if (!store) return false;
-    if (pbSimCfg()) {
-      store.removeItem(PB_SIM_KEY);
-      return false;
-    }
-    store.setItem(PB_SIM_KEY, JSON.stringify(PB_SIM_ENTRY));
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * True on every third tap inside a window opened by the first tap. The

@@ -27,7 +27,7 @@ import {
   pbFlushDeferredBase, pbCamRestoreSoon, pbCamRestoreCancel,
 } from './end';
 import { pbSyncButton, pbUpdateCard, pbLockButtons, pbGestures } from './controls';
-import { pbSimCfg } from '../page/controls';
+import { pbSimCfg } from './pb-sim';
 
 // The spine of playback: its states, every transition and what starts and
 // ends it, and what the host hears of them. Deferred work of a start carries
