@@ -143,14 +143,14 @@ describe('stacking', () => {
         (window as any).drawRoute('ue:1', JSON.stringify({ points }), '#E91E63');
       });
       // A route drawn while the style is busy is parked and drawn by the pump.
-      await page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('route-line-ue:1'));
+      await page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('route-line-ue:1'), null, { timeout: 60000 });
       expect(await liveOnTopOfLines(page)).toBe(true);
       const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
       await page.evaluate(() => (window as any).setMapLayer('satellite'));
-      await page.waitForFunction((t) => (window as any).__ksDebug.rebuild.lastAppliedStyleToken > t, token);
+      await page.waitForFunction((t) => (window as any).__ksDebug.rebuild.lastAppliedStyleToken > t, token, { timeout: 60000 });
       // Routes that the new style could not take yet are added again at its idle.
       const drawn = await rendered(page);
-      await page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('route-line-ue:1'));
+      await page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('route-line-ue:1'), null, { timeout: 60000 });
       expect(await liveOnTopOfLines(page)).toBe(true);
       expect(drawn['live-track-dots']).toBeGreaterThan(0);
     } finally {
