@@ -141,15 +141,16 @@ describe('WebGL context loss on the page', () => {
     const o = await openLoaded();
     try {
       await lose(o);
-      // The page's clock keeps running between the jumps, so the waiter is
-      // there before the first one and the jump stops well short of the
-      // deadline: a busy machine can take seconds between two steps.
-      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 60000 });
-      reloaded.catch(() => undefined);
-      await o.page.clock.fastForward(RELOAD_WAIT_MS - 30000);
-      await o.page.waitForTimeout(300);
+      // The clock is held a millisecond short of the reload, in the page's own
+      // time from the loss, so the seconds a busy machine takes between two
+      // steps move nothing.
+      const due = await o.page.evaluate((ms) => (window as any).__ksDebug.wg.webglLostAt + ms, RELOAD_WAIT_MS);
+      await o.page.clock.pauseAt(due - 1);
+      expect(await o.page.evaluate(() => (window as any).__ksDebug.wg.webglReloadTimer)).not.toBeNull();
       expect(o.navigations()).toBe(0);
-      await o.page.clock.fastForward(30000);
+      const reloaded = o.page.waitForEvent('framenavigated', { timeout: 60000 });
+      // The reload may take the page away before the clock call answers; the navigation is what counts.
+      void o.page.clock.runFor(1).catch(() => undefined);
       await reloaded;
       expect(o.logs).toContain('[KSMAP] webglcontextlost — delayed reload after domain block');
     } finally {
