@@ -64,7 +64,7 @@ async function settled(page: Page): Promise<void> {
   }));
 }
 
-type Dbg = { rt: any; off: any };
+type Dbg = { rt: any; off: any; netProbe: any };
 function until(page: Page, test: (d: Dbg) => boolean): Promise<unknown> {
   return page.waitForFunction(`(${test.toString()})(window.__ksDebug)`, null, { timeout: 20000 });
 }
@@ -151,10 +151,16 @@ describe('the device losing its network', () => {
       await page.clock.fastForward(5000);
       expect(await state(page)).toMatchObject({ fallback: true });
 
+      // The page's clock stands still over the switch, so no probe of the dead
+      // network is still on its way when the network returns: the probe that
+      // follows is the one that brings the online base back.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+      await until(page, (d) => !d.netProbe.inFlight);
       await page.evaluate(() => { (window as any).__dropOnline = true; });
       const before = suite.server.requests.length;
       await page.context().setOffline(false);
       expect(await state(page)).toMatchObject({ fallback: true });
+      await page.clock.resume();
       await page.clock.fastForward(5000);
       await until(page, (d) => d.off.offlineFallbackActive === false);
       await settled(page);
