@@ -23,6 +23,10 @@ const fade = {
 
 let screenDot: ScreenDot | null = null;
 
+// Each new data on the source makes the renderer's worker lay out the figure's
+// tile again; the figure stands still through the intro and every photo stop.
+const shown: { src: GeoJSONSource | null; lng: number; lat: number } = { src: null, lng: NaN, lat: NaN };
+
 export function pbBallFeatures(p: PbPt | null): GeoJSON.FeatureCollection {
   return {
     type: 'FeatureCollection',
@@ -62,7 +66,11 @@ function makeScreenDot(p: PbPt): ScreenDot | null {
 export function pbMoveDot(p: PbPt): void {
   const src = ballSource();
   if (src) {
+    if (src === shown.src && p.lng === shown.lng && p.lat === shown.lat) return;
     src.setData(pbBallFeatures(p));
+    shown.src = src;
+    shown.lng = p.lng;
+    shown.lat = p.lat;
     return;
   }
   if (screenDot && pbMarkers.pbDot === screenDot.marker) {
@@ -111,6 +119,7 @@ export function pbDropDot(): void {
   pbMarkers.pbDot = null;
   screenDot = null;
   pb.pbBallOp = 1;
+  shown.src = null;
   try {
     ballSource()?.setData(pbBallFeatures(null));
   } catch {
