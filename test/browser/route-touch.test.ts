@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page, CDPSession } from 'playwright-core';
 import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
 import { usePageSuite, settleStyle, frames } from '../support/map-page';
+import { touch, projected, still, type Pt, type TP } from '../support/touch';
 
 // Fingers on the real renderer (the browser's touch emulation through the
 // devtools protocol) while the host redraws under them: an end-marker drag
@@ -15,9 +16,6 @@ const KEY = 'srv:drag';
 const LAT = 22.33;
 /** 21 vertices west to east across the middle of the view, all on the screen. */
 const LINE = Array.from({ length: 21 }, (_, i) => ({ lon: 114.16 + i * 0.001, lat: LAT, ele: 100 + i }));
-
-interface Pt { x: number; y: number }
-type TP = Pt & { id: number };
 
 async function mapPage(opts: PageOptions = {}): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await suite.open({ query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13', touch: true, ...opts });
@@ -36,19 +34,7 @@ async function drawRendered(page: Page, key = KEY, points: unknown[] = LINE): Pr
   await page.evaluate(() => new Promise((r) => (window as any).__ksDebug.rt.map.once('idle', () => r(null))));
 }
 
-/** Page position of vertex i (the map fills the page from its top-left corner). */
-async function vertex(page: Page, i: number, points: { lon: number; lat: number }[] = LINE): Promise<Pt> {
-  return page.evaluate(([lo, la]) => {
-    const p = (window as any).__ksDebug.rt.map.project([lo, la]);
-    return { x: p.x, y: p.y };
-  }, [points[i].lon, points[i].lat]);
-}
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', pts: TP[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p) => ({ x: p.x, y: p.y, id: p.id })) });
-}
-
-const still = (page: Page) => page.waitForFunction(() => !(window as any).__ksDebug.rt.map.isMoving(), null, { timeout: 20000 });
+const vertex = (page: Page, i: number, points: { lon: number; lat: number }[] = LINE): Promise<Pt> => projected(page, points[i].lon, points[i].lat);
 
 interface SegState { s: number; e: number; active: boolean; overlay: boolean; snap: unknown; gesture: boolean; labels: string[] }
 

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page, CDPSession } from 'playwright-core';
 import { bridgeCalls, waitForLoad } from '../support/browser';
 import { usePageSuite, settleStyle } from '../support/map-page';
+import { touch, projected, type Pt, type TP } from '../support/touch';
 
 // Presses on the selected stretch's end markers with real touch and mouse
 // input on the page clock: the drag that starts after 550 ms held still, a
@@ -14,9 +15,6 @@ const KEY = 'srv:1';
 const LAT = 22.33;
 /** 21 vertices west to east across the middle of the view. */
 const LINE = Array.from({ length: 21 }, (_, i) => ({ lon: 114.15 + i * 0.002, lat: LAT, ele: 100 + i }));
-
-interface Pt { x: number; y: number }
-type TP = Pt & { id: number };
 
 /** Counts the input events the document sees, so a test can wait for the browser to deliver one. */
 const COUNT_EVENTS = `(() => {
@@ -47,21 +45,12 @@ async function pressPage(): Promise<Session> {
   return { page, cdp };
 }
 
-async function vertex(page: Page, i: number): Promise<Pt> {
-  return page.evaluate(([lo, la]) => {
-    const p = (window as any).__ksDebug.rt.map.project([lo, la]);
-    return { x: p.x, y: p.y };
-  }, [LINE[i].lon, LINE[i].lat]);
-}
+const vertex = (page: Page, i: number): Promise<Pt> => projected(page, LINE[i].lon, LINE[i].lat);
 
 /** On the marker's picture, which stands above its point. */
 async function onMarker(page: Page, i: number): Promise<Pt> {
   const v = await vertex(page, i);
   return { x: v.x, y: v.y - 12 };
-}
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', pts: TP[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p) => ({ x: p.x, y: p.y, id: p.id })) });
 }
 
 async function seen(page: Page, type: string, n: number): Promise<void> {

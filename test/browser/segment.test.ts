@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page, CDPSession } from 'playwright-core';
 import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
 import { usePageSuite, settleStyle, frames } from '../support/map-page';
+import { touch, projected, still, type Pt, type TP } from '../support/touch';
 
 // The selected segment on the real renderer with real touch input (the
 // browser's touch emulation through the devtools protocol): the two-finger
@@ -13,8 +14,6 @@ const KEY = 'srv:1';
 const LAT = 22.33;
 /** 21 vertices west to east across the middle of the view. */
 const LINE = Array.from({ length: 21 }, (_, i) => ({ lon: 114.15 + i * 0.002, lat: LAT, ele: 100 + i }));
-
-interface Pt { x: number; y: number }
 
 async function mapPage(opts: PageOptions = {}): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await suite.open({ query: 'onlineBase=osm&lat=22.33&lng=114.17&zoom=13', touch: true, ...opts });
@@ -32,27 +31,7 @@ async function drawLine(page: Page, key = KEY, points: unknown[] = LINE): Promis
   await page.evaluate(() => new Promise((r) => (window as any).__ksDebug.rt.map.once('idle', () => r(null))));
 }
 
-/** Page position of vertex i (the map fills the page from its top-left corner). */
-async function vertex(page: Page, i: number, points: { lon: number; lat: number }[] = LINE): Promise<Pt> {
-  return page.evaluate(([lo, la]) => {
-    const p = (window as any).__ksDebug.rt.map.project([lo, la]);
-    return { x: p.x, y: p.y };
-  }, [points[i].lon, points[i].lat]);
-}
-
-type TP = { x: number; y: number; id: number };
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', pts: TP[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p) => ({ x: p.x, y: p.y, id: p.id })) });
-}
-
-/**
- * The map's own two-finger tap zooms out; positions are read again only
- * once the camera is still.
- */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() => !(window as any).__ksDebug.rt.map.isMoving(), null, { timeout: 20000 });
-}
+const vertex = (page: Page, i: number, points: { lon: number; lat: number }[] = LINE): Promise<Pt> => projected(page, points[i].lon, points[i].lat);
 
 /** Both fingers down, one after the other; lifted one after the other. */
 async function twoFingerTap(page: Page, cdp: CDPSession, a: Pt, b: Pt): Promise<void> {
