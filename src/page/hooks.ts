@@ -11,6 +11,7 @@ import { ksPlanGestureReset } from '../routes/plan-gestures';
 import { details } from '../details/state';
 import { speedTipSetPersistent, ELEV_MODE_SPEED } from '../details/elevation';
 import { refreshBusStopsForView, forgetBusStopCache } from '../poi/overlays';
+import { ksSummitIconSizeHeld } from '../poi/summit-layers';
 
 // What the runtime calls in the subsystems above it, handed in once at parse
 // time before any entry point or map event can run.
@@ -26,6 +27,7 @@ export function installPageHooks(): void {
     resetPlanGestures: ksPlanGestureReset,
     bigUiChanged: refreshSpeedTipForBigUi,
     regionForLatLng,
+    fsIconSizeHeld: ksSummitIconSizeHeld,
     triage: {
       goOfflineFallback,
       inReturnHoldOff,

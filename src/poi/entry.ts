@@ -1,5 +1,4 @@
 import { installEntryPoints, exposeValue } from '../runtime/host-entry';
-import { holdFsIconSizes } from '../runtime/font-scale';
 import { setSummitChecked, setSummitInRange, refreshSummitZones } from './summit-table';
 import { ksSummitEnsureLayers, mtkUpgradePeakLayers, pkgPeakApplyStyle } from './summit-layers';
 import {
@@ -7,7 +6,7 @@ import {
 } from './topm';
 import { peakTaps, ksApplyChipHide, showApplyPeak, hideApplyPeak, ksApplyPeakReapply } from './peak-taps';
 import { summit } from './summit-state';
-import { summitLayers, ksSummitIconSizeHeld } from './summit-layers';
+import { summitLayers } from './summit-layers';
 import { onBusStopsIndexReady } from './bus-stops';
 import { onBusEtasReady } from './bus-popup';
 import { bus } from './bus-state';
@@ -23,7 +22,6 @@ export function installPoiEntryPoints(): void {
     topmReapply, topmRefreshChecked, ksSummitReapply: ksSummitEnsureLayers, ksApplyPeakReapply,
     mtkPeakReapply: mtkUpgradePeakLayers, pkgPeakReapply: pkgPeakApplyStyle,
   });
-  holdFsIconSizes(ksSummitIconSizeHeld);
   exposeValue('__topmActive', () => topm.topmActive);
   // Read-only view for the console and the tests; nothing reads it back.
   exposeValue('__ksPoiDebug', () => ({ summit, summitLayers, topm, peakTaps, bus, facilities }));

@@ -5,10 +5,11 @@ import { details } from '../details/state';
 import { ELEV_MODE_ALT, ELEV_MODE_SPEED } from '../details/elevation';
 import {
   fs, FS_ICON_BASE, scaleTextSizeExpr, zoomIconSize, fsIconSize, fsIconNum, registerFsIconLayers,
-  applyTextScale, setFontScale, setBigUi, initFontScale, holdFsIconSizes,
+  applyTextScale, setFontScale, setBigUi, initFontScale,
 } from './font-scale';
 import { publishRuntimeValues } from '../page/entry';
 import { installPageHooks } from '../page/hooks';
+import { hooks } from './page-hooks';
 
 publishRuntimeValues();
 
@@ -221,13 +222,13 @@ describe('applyTextScale', () => {
 });
 
 describe('icon sizes held by another view', () => {
-  afterEach(() => holdFsIconSizes(() => false));
+  afterEach(() => installPageHooks());
 
   it('keep their size through a new scale while held, and follow it again once let go', () => {
     FS_ICON_BASE['held-peak'] = zoomIconSize(1);
     FS_ICON_BASE['held-other'] = 1;
     let held = true;
-    holdFsIconSizes((id) => held && id === 'held-peak');
+    hooks.fsIconSizeHeld = (id) => held && id === 'held-peak';
     const map = fakeMap([
       { id: 'held-peak', type: 'symbol', layout: { 'text-size': 10, 'icon-size': 0 } },
       { id: 'held-other', type: 'symbol', layout: { 'icon-size': 1 } },

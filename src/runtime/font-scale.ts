@@ -22,17 +22,6 @@ export const FS_ICON_BASE: Record<string, SizeValue> = {};
 const FS_ICON_BASE_MAP: WeakMap<object, SizeValue> | null =
   typeof WeakMap === 'function' ? new WeakMap() : null;
 
-/**
- * Layers whose icon size another view owns for now: the badge map shrinks
- * the peak icons to nothing under its badges, and a new scale must not bring
- * them back. The peak layers' owner hands the test over at start-up.
- */
-let iconSizeHeld: (layerId: string) => boolean = () => false;
-
-export function holdFsIconSizes(held: (layerId: string) => boolean): void {
-  iconSizeHeld = held;
-}
-
 /** Decimal reading of a scale; not a number, zero or negative gives 1. */
 export function parseScale(v: unknown): number {
   const n = typeof v === 'number' ? v : parseFloat(String(v ?? ''));
@@ -124,7 +113,7 @@ export function applyTextScale(target?: unknown): void {
           textWrites++;
         }
       }
-      if (Object.prototype.hasOwnProperty.call(FS_ICON_BASE, layer.id) && !iconSizeHeld(layer.id)) {
+      if (Object.prototype.hasOwnProperty.call(FS_ICON_BASE, layer.id) && !hooks.fsIconSizeHeld(layer.id)) {
         const next = scaleIconBase(FS_ICON_BASE[layer.id], to);
         const cur = layout['icon-size'];
         if (cur === undefined || JSON.stringify(next) !== JSON.stringify(cur)) {

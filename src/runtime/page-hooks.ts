@@ -46,6 +46,12 @@ export interface PageHooks {
   /** Redraws what depends on the big-UI switch outside the runtime. */
   bigUiChanged(): void;
   regionForLatLng(lat: number, lng: number): string | null;
+  /**
+   * Layers whose icon size another view owns for now: the badge map shrinks
+   * the peak icons to nothing under its badges, and a new scale must not
+   * bring them back.
+   */
+  fsIconSizeHeld(layerId: string): boolean;
   triage: TriageReactions;
 }
 
@@ -70,6 +76,7 @@ export const hooks: PageHooks = {
   resetPlanGestures: noop,
   bigUiChanged: noop,
   regionForLatLng: () => null,
+  fsIconSizeHeld: () => false,
   triage: {
     goOfflineFallback: noop,
     inReturnHoldOff: () => false,
