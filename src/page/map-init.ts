@@ -6,7 +6,7 @@ import { reportMapErrSilent, mapErrorHandler, sourceDataHandler } from '../runti
 import { mtkLoadTileJsonCache, mtkRefreshTileJson } from '../runtime/tilejson-cache';
 import { isWebglInitError, scheduleWebglRetry, clearWebglRetry, attachContextListeners, startRenderWatchdog, ksDiag, wg } from '../runtime/webgl';
 import { nowMs, startReadyWatcher } from '../runtime/ready';
-import { rebuildRuntimeOverlays, missingImageResolver } from './rebuild';
+import { rebuildOnStyleLoad, rebuildOnStyleData, missingImageResolver } from './rebuild';
 import { onMapLoad } from './load-replay';
 import { attributionControl, buildControlButtons } from './controls';
 import { cam, pushZoomToHost, reportBearing, reportRegion, clampZoom, setMinZoomFloor, attachZoomTimingLog, ZOOM_MIN } from '../runtime/camera-reports';
@@ -181,10 +181,10 @@ function wireMap(map: MlMap): void {
   for (const ms of [100, 400, 1000, 2500]) setTimeout(setMinZoomFloor, ms);
   map.on('style.load', guarded('style.load', () => {
     pb.pbStyleSwapPending = 0;
-    rebuildRuntimeOverlays();
+    rebuildOnStyleLoad();
   }));
   map.on('styledata', guarded('styledata', (e: { dataType?: string }) => {
-    if (e.dataType === 'style') rebuildRuntimeOverlays();
+    if (e.dataType === 'style') rebuildOnStyleData();
   }));
   map.once('load', onMapLoad);
   startReadyWatcher();

@@ -44,6 +44,8 @@ export const rebuild = {
   /** Reruns spent on routes that could not be re-added, for routeRetryToken. */
   routeRetryToken: -1,
   routeRetries: 0,
+  /** The token whose style-loaded event has come: its document's layers are in. */
+  loadedStyleToken: -1,
   /** Milliseconds each step of the last rebuild took, by step name, for the bench's profile. */
   stepMs: {} as Record<string, number>,
 };
@@ -162,6 +164,23 @@ function rebuildPlaybackLayers(): void {
   }
   pbOverlayAdd();
   tagLog('v1757 pb overlay rebuilt after style change');
+}
+
+/** The renderer's style-loaded event: the document is in, so the rebuild's work stays. */
+export function rebuildOnStyleLoad(): void {
+  rebuild.loadedStyleToken = off.styleChangeToken;
+  rebuildRuntimeOverlays();
+}
+
+/**
+ * A style-data event of kind "style". The renderer also fires one from inside
+ * its load, when it answers a queued image request before it has created the
+ * document's layers, which then wipes whatever was added. Until the style
+ * has loaded, such an event leaves the rebuild to the style-loaded event.
+ */
+export function rebuildOnStyleData(): void {
+  if (rebuild.loadedStyleToken !== off.styleChangeToken) return;
+  rebuildRuntimeOverlays();
 }
 
 export function rebuildRuntimeOverlays(): void {

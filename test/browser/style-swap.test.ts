@@ -221,6 +221,47 @@ describe('swap sequences', () => {
       await close(s);
     }
   });
+
+  it('a style-data event from inside the renderer\'s load, before the layers exist, leaves the overlays to the load', async () => {
+    const s = await session();
+    try {
+      await s.page.evaluate(() => {
+        const w = window as any;
+        w.drawRoute('r1', JSON.stringify({ points: [{ lon: 114.1, lat: 22.3 }, { lon: 114.2, lat: 22.3 }] }), '#f00');
+        w.updateLiveTrack([{ lat: 22.33, lon: 114.17, t: 0 }, { lat: 22.331, lon: 114.17, t: 1000 }]);
+      });
+      await s.page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('route-line-r1'), null, { timeout: 20000 });
+      const firstRebuilds = s.rebuilds.length;
+      // The renderer answers image requests queued while the style loaded just
+      // before it creates the document's layers; an image added then fires a
+      // style-data event. The same happens here on purpose.
+      await s.page.evaluate(() => {
+        const map = (window as any).__ksDebug.rt.map;
+        const setStyle = map.setStyle;
+        map.setStyle = function (...args: unknown[]) {
+          const out = setStyle.apply(this, args);
+          const style = map.style;
+          const createLayers = style._createLayers;
+          style._createLayers = function () {
+            map.addImage('mid-load-probe', { width: 1, height: 1, data: new Uint8Array(4) });
+            return createLayers.call(this);
+          };
+          return out;
+        };
+        (window as any).setMapLayer('satellite');
+      });
+      await settle(s.page);
+      expect(s.rebuilds.slice(firstRebuilds)).toEqual([1]);
+      const present = await s.page.evaluate(() => {
+        const map = (window as any).__ksDebug.rt.map;
+        return ['route-line-r1', 'live-track-dots'].filter((id) => !!map.getLayer(id));
+      });
+      expect(present).toEqual(['route-line-r1', 'live-track-dots']);
+      expect(await missingImages(s.page)).toEqual([]);
+    } finally {
+      await close(s);
+    }
+  });
 });
 
 describe('missing images', () => {
