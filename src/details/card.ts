@@ -5,7 +5,7 @@ import { pb, pbProgress } from '../playback/state';
 import { pbResetHard } from '../playback/machine';
 import { details } from './state';
 import { pageElement } from './buttons';
-import { profileAscDesc } from './profile';
+import { profileAscDesc } from './measure';
 import { el } from './photo-dom';
 
 // The single-route achievement card above the elevation panel: the walker's

@@ -1,5 +1,4 @@
-import { details } from './state';
-import { ELEV_MODE_SPEED } from './elevation';
+import { details, ELEV_MODE_SPEED } from './state';
 import { pageElement } from './buttons';
 import {
   speedCssGradient, speedLegendEnds, speedLegendShown, speedState, speedTextParts, speedTipPersistentText, totalsParts,

@@ -1,9 +1,7 @@
-// The elevation panel's views, and the one place the rest of the page takes
-// the chart, speed and card operations from.
+// The one place the rest of the page takes the elevation panel's views and
+// its chart, speed and card operations from.
 
-export const ELEV_MODE_ALT = 0;
-export const ELEV_MODE_SPEED = 1;
-
+export { ELEV_MODE_ALT, ELEV_MODE_SPEED } from './state';
 export { recomputeSpeed } from './speed';
 export { applySpeedOverlayToMap } from './speed-overlay';
 export { speedTipSetPersistent } from './chart-tip';

@@ -11,11 +11,17 @@ import {
 import { closePhotoLightbox } from './lightbox';
 import { closePhotoPopup } from './photos';
 import { pageElement, syncElevButton } from './buttons';
-import { buildLiveProfile, dropLiveProfile, rebuildProfileFromSeg, type ProfileSegmentFields } from './profile';
+import {
+  currentLiveSport, dropLiveProfile, fillRouteProfile, liveSamples, rebuildProfileFromSeg, resetProfile, routeHasData,
+  type ProfileSegmentFields,
+} from './profile';
 
 // When the elevation panel is open and in which view. The button cycles
 // closed, altitude, speed (only with speed data), closed; every close goes
 // through elevForceClose so that a close can never turn into a view switch.
+// The builds of a route's and of the recording's profile live here as well:
+// their new data may close the panel, switch its view or answer a waiting
+// open request.
 
 /** Sports whose panel opens straight in the speed view; hikes and walks open on the heights. */
 const AUTO_SPEED_SPORTS: readonly ProfileSport[] = ['cycle', 'run'];
@@ -159,6 +165,52 @@ export function elevApplyPendingOpen(): void {
     return;
   }
   if (!details.elevProfileOn) toggleElevationProfile();
+}
+
+/** Rebuilds the profile from a route's points; `breaks` are the indices i where points i and i+1 lie in different track segments. */
+export function buildProfile(points: unknown, breaks?: unknown): void {
+  const n = fillRouteProfile(points, breaks);
+  if (n < 2) {
+    // Too short to plot: leaving the panel as it was would keep the previous
+    // route's chart (and its speeds and card numbers) on screen.
+    details.profileSamples = [];
+    details.profileTotalM = 0;
+    recomputeSpeed();
+    syncElevButton();
+    if (details.elevProfileOn) elevForceClose();
+    renderSingleCard();
+    return;
+  }
+  details.profileHasData = routeHasData(details.profileSamples);
+  recomputeSpeed();
+  syncElevButton();
+  if (details.elevProfileOn && !details.profileHasData) elevForceClose();
+  if (details.elevProfileOn) {
+    elevApplyAutoState('route');
+    renderElevationProfile();
+  }
+  renderSingleCard();
+  elevApplyPendingOpen();
+}
+
+/** Rebuilds the profile from the live recording's points. */
+export function buildLiveProfile(): void {
+  resetProfile(true);
+  const pts = Array.isArray(live.liveTrackPts) ? live.liveTrackPts : [];
+  const split = Number.isFinite(live.liveSegSplitM) ? live.liveSegSplitM : 0;
+  const { samples, total } = liveSamples(pts, split);
+  details.profileSamples = samples;
+  details.profileTotalM = total;
+  details.profileHasData = samples.length >= 2;
+  syncElevButton();
+  if (details.elevProfileOn && !details.profileHasData) {
+    tagLog(`live profile has no data yet pts=${pts.length} withEle=${pts.filter((p) => p?.ele != null).length}`);
+  }
+  details.profileSport = currentLiveSport();
+  details.profileDurEst = 0;
+  recomputeSpeed();
+  if (details.elevProfileOn) renderElevationProfile();
+  elevApplyPendingOpen();
 }
 
 const SPORTS: readonly ProfileSport[] = ['run', 'walk', 'cycle'];

@@ -3,9 +3,12 @@ import { rt } from '../runtime/state';
 import { routes, live, loc, type LivePoint } from '../routes/state';
 import { details } from './state';
 import { ELEV_MODE_ALT, ELEV_MODE_SPEED } from './elevation';
-import { buildProfile, buildLiveProfile, buildPlanProfile, haversineM, profileAscDesc, rebuildProfileFromSeg } from './profile';
+import { buildPlanProfile, rebuildProfileFromSeg } from './profile';
+import { haversineM, profileAscDesc } from './measure';
 import { syncElevButton, syncElevButtonSoon, liveElevAvailable } from './buttons';
-import { toggleElevationProfile, openElevProfile, closeElevProfile, elevApplyPendingOpen, setSportMode, syncElevBottom } from './panel';
+import {
+  buildProfile, buildLiveProfile, toggleElevationProfile, openElevProfile, closeElevProfile, elevApplyPendingOpen, setSportMode, syncElevBottom,
+} from './panel';
 
 // A page with just the panel, the button and the control stack.
 class FakeEl {

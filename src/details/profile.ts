@@ -1,18 +1,13 @@
-import { tagLog } from '../runtime/log';
-import { live } from '../routes/state';
 import { details, type ProfileSample, type ProfileSport } from './state';
 import { recomputeSpeed, renderElevationProfile, renderSingleCard, updateElevCursor } from './elevation';
 import { syncElevButton } from './buttons';
-import { elevApplyAutoState, elevApplyPendingOpen, elevForceClose } from './panel';
+import { haversineM, ELE_HYSTERESIS_M } from './measure';
 
 // The profile samples that the chart, the card and playback read: one per
 // track point, with distances that leave out the gaps between pauses.
 
-/** Dead band of the ascent and descent count: GPS heights wobble by a few metres. */
-export const ELE_HYSTERESIS_M = 5.0;
 /** A long recording is thinned to about this many samples to keep the chart's path small on old phones. */
 export const LIVE_PROFILE_MAX_SAMPLES = 2400;
-const EARTH_RADIUS_M = 6371000;
 
 /** A route point as the route payload gives it. */
 export interface ProfileRoutePoint {
@@ -31,15 +26,6 @@ export interface ProfileSegmentFields {
   segE?: unknown;
   /** Indices i where vertices i and i+1 of the segment lie in different track segments. */
   segVertexBreaks?: readonly unknown[] | null;
-}
-
-/** Great-circle metres between two positions, longitude first. */
-export function haversineM(aLng: number, aLat: number, bLng: number, bLat: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (bLat - aLat) * rad;
-  const dLng = (bLng - aLng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 function num(v: unknown): number {
@@ -61,7 +47,7 @@ function gapSet(breaks: readonly unknown[] | null | undefined): Set<number> {
   return set;
 }
 
-function resetProfile(live: boolean): void {
+export function resetProfile(live: boolean): void {
   details.liveProfileActive = live;
   details.profileSamples = [];
   details.profileTotalM = 0;
@@ -70,7 +56,7 @@ function resetProfile(live: boolean): void {
 }
 
 /** Heights worth a chart: not all missing (0) and more than the dead band apart. */
-function routeHasData(samples: readonly ProfileSample[]): boolean {
+export function routeHasData(samples: readonly ProfileSample[]): boolean {
   let min = Infinity, max = -Infinity, nonZero = false;
   for (const s of samples) {
     if (s.ele !== 0) nonZero = true;
@@ -105,7 +91,7 @@ function routeSamples(points: readonly (ProfileRoutePoint | null | undefined)[],
   return { samples, total };
 }
 
-function fillRouteProfile(points: unknown, breaks: unknown): number {
+export function fillRouteProfile(points: unknown, breaks: unknown): number {
   resetProfile(false);
   const list = Array.isArray(points) ? (points as (ProfileRoutePoint | null)[]) : [];
   if (list.length < 2) return list.length;
@@ -113,32 +99,6 @@ function fillRouteProfile(points: unknown, breaks: unknown): number {
   details.profileSamples = samples;
   details.profileTotalM = total;
   return samples.length;
-}
-
-/** Rebuilds the profile from a route's points; `breaks` are the indices i where points i and i+1 lie in different track segments. */
-export function buildProfile(points: unknown, breaks?: unknown): void {
-  const n = fillRouteProfile(points, breaks);
-  if (n < 2) {
-    // Too short to plot: leaving the panel as it was would keep the previous
-    // route's chart (and its speeds and card numbers) on screen.
-    details.profileSamples = [];
-    details.profileTotalM = 0;
-    recomputeSpeed();
-    syncElevButton();
-    if (details.elevProfileOn) elevForceClose();
-    renderSingleCard();
-    return;
-  }
-  details.profileHasData = routeHasData(details.profileSamples);
-  recomputeSpeed();
-  syncElevButton();
-  if (details.elevProfileOn && !details.profileHasData) elevForceClose();
-  if (details.elevProfileOn) {
-    elevApplyAutoState('route');
-    renderElevationProfile();
-  }
-  renderSingleCard();
-  elevApplyPendingOpen();
 }
 
 /** The planned route: no pauses, and even a flat plan plots, so an open panel never closes for flatness. */
@@ -235,50 +195,8 @@ export function currentLiveSport(): ProfileSport {
   return details.liveSport ?? 'hike';
 }
 
-/** Rebuilds the profile from the live recording's points. */
-export function buildLiveProfile(): void {
-  resetProfile(true);
-  const pts = Array.isArray(live.liveTrackPts) ? live.liveTrackPts : [];
-  const split = Number.isFinite(live.liveSegSplitM) ? live.liveSegSplitM : 0;
-  const { samples, total } = liveSamples(pts, split);
-  details.profileSamples = samples;
-  details.profileTotalM = total;
-  details.profileHasData = samples.length >= 2;
-  syncElevButton();
-  if (details.elevProfileOn && !details.profileHasData) {
-    tagLog(`live profile has no data yet pts=${pts.length} withEle=${pts.filter((p) => p?.ele != null).length}`);
-  }
-  details.profileSport = currentLiveSport();
-  details.profileDurEst = 0;
-  recomputeSpeed();
-  if (details.elevProfileOn) renderElevationProfile();
-  elevApplyPendingOpen();
-}
-
 /** Empties a live profile so a finished or hidden recording never leaks into a route's chart. */
 export function dropLiveProfile(): void {
   if (!details.liveProfileActive) return;
   resetProfile(false);
-}
-
-/** Ascent and descent in metres from the first sample up to `uptoIdx` (the end when absent). */
-export function profileAscDesc(uptoIdx?: number | null): { asc: number; desc: number } {
-  const s = details.profileSamples;
-  if (s.length < 2) return { asc: 0, desc: 0 };
-  let last = s.length - 1;
-  if (uptoIdx != null && Number.isFinite(uptoIdx)) last = Math.max(0, Math.min(last, Math.trunc(uptoIdx)));
-  let ref = s[0].ele, asc = 0, desc = 0;
-  for (let i = 1; i <= last; i++) {
-    const e = s[i].ele;
-    if (s[i].brk) {
-      ref = e;
-    } else if (e - ref >= ELE_HYSTERESIS_M) {
-      asc += e - ref;
-      ref = e;
-    } else if (ref - e >= ELE_HYSTERESIS_M) {
-      desc += ref - e;
-      ref = e;
-    }
-  }
-  return { asc, desc };
 }

@@ -4,8 +4,7 @@ import { log, errText } from '../runtime/log';
 import { routes, live } from '../routes/state';
 import { liveHavM } from '../routes/route-geo';
 import { raiseLiveTrackTop } from '../routes/live-track';
-import { details } from './state';
-import { ELEV_MODE_SPEED } from './elevation';
+import { details, ELEV_MODE_SPEED } from './state';
 import { computeSpeedBands, hopColor, speedState, type BreaksSet, type SpeedPoint } from './speed';
 
 // The route or the live recording coloured by speed on the map: one line

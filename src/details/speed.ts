@@ -1,7 +1,7 @@
 import { t } from '../runtime/locale';
 import { fs } from '../runtime/font-scale';
 import { details } from './state';
-import { haversineM, profileAscDesc } from './profile';
+import { haversineM, profileAscDesc } from './measure';
 
 // Speeds along a profile: which hops carry a believable speed, how they are
 // smoothed and banded, the colour ramp scaled to the sport, and the speed and

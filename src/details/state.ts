@@ -18,6 +18,9 @@ export interface ProfileSample {
 
 export type ProfileSport = 'hike' | 'run' | 'walk' | 'cycle';
 
+export const ELEV_MODE_ALT = 0;
+export const ELEV_MODE_SPEED = 1;
+
 export const details = {
   profileSamples: [] as ProfileSample[],
   profileTotalM: 0,

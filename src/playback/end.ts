@@ -4,7 +4,7 @@ import { off } from '../offline/state';
 import { applyBaseLayer } from '../offline/base-switch';
 import { setTerrain3D } from '../offline/terrain';
 import { callHost, callHostChecked, hasHostOp } from '../runtime/bridge';
-import { haversineM } from '../details/profile';
+import { haversineM } from '../details/measure';
 import { track, trackLineSpec, trackLineFeature } from '../routes/track';
 import { addRouteArrowsLayer } from '../routes/arrows';
 import { pb, pbSession, pbTilesReady, PB_READY_POLL_MS } from './state';

@@ -8,7 +8,7 @@ import { pbResolveTiles, pbReleaseTiles, remote } from '../offline/remote-archiv
 import { routeFitPadding } from '../routes/camera';
 import { ksWptLpCancel } from '../routes/waypoints';
 import { details } from '../details/state';
-import { haversineM } from '../details/profile';
+import { haversineM } from '../details/measure';
 import { renderSingleCard, scVideoHideCancel, updateElevCursor } from '../details/elevation';
 import { openElevProfile } from '../details/panel';
 import { pb, pbSession, pbCanPlay, pbWantBgm, type PbCam, type PbPad } from './state';

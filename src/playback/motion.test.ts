@@ -4,7 +4,7 @@ import { pbStart, pbPause, pbResume } from './machine';
 import { pbSeekTo, pbApply, pbTick, pbTickState } from './motion';
 import { pbDistAtSec, pbAt, pbBuild } from './path';
 import { pbPp } from './photo-stops';
-import { haversineM } from '../details/profile';
+import { haversineM } from '../details/measure';
 import { details } from '../details/state';
 import { pbHarness, pbHarnessEnd, useProfile, type PbHarness } from '../../test/support/pb-harness';
 import { northLine } from '../../test/support/fake-pb-map';

@@ -5,7 +5,7 @@ import {
 import { pb } from './state';
 import { pbFig } from './figure';
 import { details } from '../details/state';
-import { haversineM } from '../details/profile';
+import { haversineM } from '../details/measure';
 import { northLine, samplesOf } from '../../test/support/fake-pb-map';
 
 // The path a playback travels and the speed profile along it.

@@ -1,6 +1,6 @@
 import { tagLog } from '../runtime/log';
 import { details } from '../details/state';
-import { haversineM } from '../details/profile';
+import { haversineM } from '../details/measure';
 import { pb, type PbPt, type PbPad } from './state';
 import { pbFig } from './figure';
 

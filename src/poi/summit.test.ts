@@ -4,7 +4,7 @@ import { createExpression, featureFilter, latest } from '@maplibre/maplibre-gl-s
 import type { LayerSpecification, StylePropertySpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { Feature, Polygon } from 'geojson';
 import { rt } from '../runtime/state';
-import { haversineM } from '../details/profile';
+import { haversineM } from '../details/measure';
 import { summit, type SummitRow } from './summit-state';
 import { pushSummitZoneLayers } from '../styles/summit-zone-layers';
 import { rebuildSummitViewport, scheduleSummitZoneRefresh, summitRadOf, summitZoneRelevantZoom } from './summit-zones';

@@ -3,7 +3,7 @@ import type { Feature, LineString } from 'geojson';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
 import { renderer } from '../runtime/libs';
-import { buildProfile } from '../details/profile';
+import { buildProfile } from '../details/panel';
 import { applyPhotoThinning, buildPhotoObject, clearPhotoClusterBubbles, takePinsOff } from '../details/photos';
 import { closePhotoLightbox } from '../details/lightbox';
 import { peakFocusActive } from '../offline/view';
