@@ -3,7 +3,7 @@ import { details } from './state';
 import {
   openElevProfile, closeElevProfile, toggleElevationProfile, setSportMode, setPlanChrome, syncElevBottom,
 } from './panel';
-import { prevPhoto, nextPhoto, closePhotoPopup } from './photos';
+import { prevPhoto, nextPhoto, closePhotoPopup } from './photo-popup';
 import { initLightboxButtons } from './lightbox';
 import { setupPhotoSwipe } from './photo-gestures';
 import { onElevResize } from './chart';

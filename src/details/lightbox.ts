@@ -6,7 +6,7 @@ import { el, button, videoBadge, consume } from './photo-dom';
 import {
   applyPhotoThinning, closeOpenPopups, highlightPhotoMarker, clearPhotoMarkerHighlight, currentYoutubeId, openYoutubeAt,
 } from './photos';
-import { ksZoomReset } from './photo-gestures';
+import { ksZoomReset } from './photo-zoom';
 
 // The full-width photo viewer along the top of the screen: one photo large,
 // its number and caption, arrows, a close button and the video badge. The

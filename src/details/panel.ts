@@ -9,7 +9,7 @@ import {
   renderSingleCard, updateElevCursor, updateElevCursorMapMarker,
 } from './elevation';
 import { closePhotoLightbox } from './lightbox';
-import { closePhotoPopup } from './photos';
+import { closePhotoPopup } from './photo-popup';
 import { pageElement, syncElevButton } from './buttons';
 import {
   currentLiveSport, dropLiveProfile, fillRouteProfile, liveSamples, rebuildProfileFromSeg, resetProfile, routeHasData,
