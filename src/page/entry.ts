@@ -10,7 +10,7 @@ import { setBearingTarget } from '../routes/camera';
 import { off } from '../offline/state';
 import { routes, live, loc } from '../routes/state';
 import { seg } from '../routes/segment';
-import { track } from '../routes/track';
+import { track } from '../routes/track-state';
 import { km } from '../routes/km';
 import { sel } from '../routes/selection';
 import { loop } from '../routes/camera';

@@ -26,7 +26,7 @@ vi.mock('../routes/track', async (o) => recorders(await o<object>(), ['drawTrack
 vi.mock('../routes/photos', async (o) => recorders(await o<object>(), ['reconcilePhotoState']));
 vi.mock('../routes/visibility', async (o) => recorders(await o<object>(), ['setRouteVisible']));
 vi.mock('../routes/selection', async (o) => recorders(await o<object>(), ['applySelectedRouteMarkers']));
-vi.mock('../routes/km', async (o) => recorders(await o<object>(), ['kmApplyPendingDefault']));
+vi.mock('../routes/km-mode', async (o) => recorders(await o<object>(), ['kmApplyPendingDefault']));
 
 import { onMapLoad } from './load-replay';
 import { rt } from '../runtime/state';

@@ -11,7 +11,7 @@ import { replayParkedRoutes } from '../routes/drawing';
 import { drawTrack } from '../routes/track';
 import { setRouteVisible } from '../routes/visibility';
 import { applySelectedRouteMarkers } from '../routes/selection';
-import { kmApplyPendingDefault } from '../routes/km';
+import { kmApplyPendingDefault } from '../routes/km-mode';
 import { reconcilePhotoState } from '../routes/photos';
 import { routeFitPitch } from '../routes/camera';
 import { elevApplyPendingOpen } from '../details/panel';

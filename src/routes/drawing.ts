@@ -20,10 +20,12 @@ import {
 import { syncPhotoButton } from './photos';
 import { seg, sweepAllSegLabels, cancelSegment, setupSegmentEditor, updateSegmentOverlay, removeSegmentOverlay, segLiveClear } from './segment';
 import { ksWptRouteDraw, ksWptPopupClose } from './waypoints';
-import { km, renderKmMarkers, kmApplyPendingDefault } from './km';
+import { km, renderKmMarkers } from './km';
+import { kmApplyPendingDefault } from './km-mode';
 import { applySelectedRouteMarkers, cancelFocusPoll } from './selection';
 import { setRouteVisible } from './visibility';
 import { raiseLiveTrackTop } from './live-track';
+import { placeMarker } from './markers';
 
 // The Big Map routes: one record per route key in `routesById`, drawn as a
 // source with a solid line, dashed gap bridges, an invisible hit layer and
@@ -69,21 +71,6 @@ export function __styleOk(): boolean {
 
 function canDraw(): boolean {
   return !!rt.map && rt.mapLoaded && __styleOk();
-}
-
-export function markerOnMap(m: Marker): boolean {
-  return !!m.getElement().isConnected;
-}
-
-/** Puts the marker on the map or takes it off, leaving one already in the wanted state alone. */
-export function placeMarker(m: Marker, on: boolean): void {
-  try {
-    const map = rt.map;
-    if (on && map && !markerOnMap(m)) m.addTo(map);
-    else if (!on && markerOnMap(m)) m.remove();
-  } catch (e) {
-    log('route marker error:', errText(e));
-  }
 }
 
 function park(key: string, jsonStr: unknown, colorHex: unknown): void {

@@ -3,7 +3,7 @@ import { drawRoute, removeRoute, clearAllRoutes } from './drawing';
 import { drawTrack } from './track';
 import { setRouteVisible } from './visibility';
 import { setSelectedRouteKey, focusRoute, markUserSelectedRoute, setBigMapMode } from './selection';
-import { setKmMode, setKmSingleDefault } from './km';
+import { setKmMode, setKmSingleDefault } from './km-mode';
 import { setRoutePhotoVisible, setPhotoMarkersVisible, clearAllPhotos } from './photos';
 import { loop, onLocationPermissionGranted, setArCameraOverlay, setHeadingUp, setMapBearing } from './camera';
 import {

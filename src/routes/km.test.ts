@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { km, kmApplyPendingDefault, kmTotalM, setKmSingleDefault, KM_SINGLE_LONG_M } from './km';
+import { km, kmTotalM } from './km';
+import { kmApplyPendingDefault, setKmSingleDefault, KM_SINGLE_LONG_M } from './km-mode';
 import { routes, live, keyedRegistry } from './state';
 import { rt } from '../runtime/state';
 import type { RouteRecord } from './types';

@@ -4,7 +4,7 @@ import { km, syncKmButton, kmClear, renderKmMarkers } from './km';
 import { details } from '../details/state';
 import { applyPhotoThinning, takePinsOff } from '../details/photos';
 import { closePhotoLightbox } from '../details/lightbox';
-import { trackOwnsPhotoList } from './track';
+import { trackOwnsPhotoList } from './track-state';
 
 // Which route shows its photos. The host owns the rule; the page keeps the
 // host's last photo wish per route key, applies it once the route exists

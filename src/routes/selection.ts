@@ -9,7 +9,7 @@ import { autoRegionGuard } from '../offline/guard';
 import { routes } from './state';
 import { disableFollow, handBearingToAnimation, routeFitPadding, routeFitPitch } from './camera';
 import { renderKmMarkers } from './km';
-import { placeMarker } from './drawing';
+import { placeMarker } from './markers';
 import { syncPhotoButton } from './photos';
 
 // The selected route shows its markers, carries the km markers and feeds the

@@ -1,4 +1,4 @@
-import type { Marker, LineLayerSpecification } from 'maplibre-gl';
+import type { LineLayerSpecification } from 'maplibre-gl';
 import type { Feature, LineString } from 'geojson';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
@@ -10,11 +10,13 @@ import { closePhotoLightbox } from '../details/lightbox';
 import { peakFocusActive } from '../offline/view';
 import { pb, pbBaseSwapActive } from '../playback/state';
 import { routes } from './state';
-import type { Bounds, PhotoObject, RoutePayload } from './types';
+import type { PhotoObject, RoutePayload } from './types';
+import { track, trackOwnsPhotoList } from './track-state';
 import { parseRoutePayload, routeBreaks, boundsOf } from './route-geo';
 import { addRouteArrowsLayer } from './arrows';
 import { routeFitPadding, routeFitPitch } from './camera';
-import { __styleOk, placeMarker } from './drawing';
+import { __styleOk } from './drawing';
+import { placeMarker } from './markers';
 import { syncPhotoButton } from './photos';
 import { raiseLiveTrackTop } from './live-track';
 
@@ -30,28 +32,12 @@ const COLOR = '#2196F3';
 const START_COLOR = '#00E676';
 const END_COLOR = '#E24B4A';
 
-export const track = {
-  trackMarkers: [] as Marker[],
-  /** The drawn line; playback re-adds the line from it too. */
-  lastRouteCoords: null as [number, number][] | null,
-  /** The bounds this track wrote into `lastRouteBounds`, to tell them from a route focus's. */
-  trackBounds: null as Bounds | null,
-  /** The track's photo objects, in record order. */
-  photoObjs: [] as PhotoObject[],
-};
-
 function guarded(name: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
     log(name + ' error:', errText(e));
   }
-}
-
-/** The shared photo list holds this track's photos (no Big Map route has taken it over). */
-export function trackOwnsPhotoList(): boolean {
-  const objs = track.photoObjs;
-  return objs.length > 0 && routes.activePhotoRouteKey == null && routes.photoMarkers[0] === objs[0];
 }
 
 /** The single-route line; playback re-adds it after restoring the base. */

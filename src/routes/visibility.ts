@@ -10,7 +10,7 @@ import {
   addRouteSource, addLayerOnce, lineSpec, hitSpec, gapSpec, addArrowsGuarded, bindRouteTap, removeRouteLayers,
   setRouteLayersVisible,
 } from './route-layers';
-import { placeMarker } from './drawing';
+import { placeMarker } from './markers';
 import { syncPhotoButton } from './photos';
 import { raiseLiveTrackTop } from './live-track';
 import { sweepAllSegLabels, cancelSegment, updateSegmentOverlay } from './segment';

@@ -5,7 +5,7 @@ import { renderer } from '../runtime/libs';
 import { getMarkerWrapper } from '../details/photos';
 import { routes } from './state';
 import type { RouteRecord, WaypointRecord } from './types';
-import { placeMarker, markerOnMap } from './drawing';
+import { placeMarker, markerOnMap } from './markers';
 import { ksWptFile } from './wpt-symbols';
 import { wpt, ksWptSend } from './wpt-state';
 import { ksWptBindLp, ksWptLpCancel, ksWptEditCancel } from './wpt-press';
