@@ -18,7 +18,8 @@ import {
   addRouteSource, addLayerOnce, lineSpec, hitSpec, gapSpec, addArrowsGuarded, bindRouteTap, removeRouteLayers,
 } from './route-layers';
 import { syncPhotoButton } from './photos';
-import { seg, sweepAllSegLabels, cancelSegment, setupSegmentEditor, updateSegmentOverlay, removeSegmentOverlay, segLiveClear } from './segment';
+import { seg, sweepAllSegLabels, cancelSegment, updateSegmentOverlay, removeSegmentOverlay, segLiveClear } from './segment';
+import { setupSegmentEditor } from './segment-gestures';
 import { ksWptRouteDraw, ksWptPopupClose } from './waypoints';
 import { km, renderKmMarkers } from './km';
 import { kmApplyPendingDefault } from './km-mode';

@@ -2,10 +2,11 @@ import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
 import { callHost, hasHostOp } from '../runtime/bridge';
 import { routes } from './state';
-import type { RouteRecord } from './types';
+import type { RouteRecord, RoutePoint } from './types';
 import { seg, applySegmentPoint, updateSegmentOverlay, cancelSegment, placeSegMarkers } from './segment';
 import { setSelectedRouteKey, focusRoute } from './selection';
 import { planTool } from './plan-state';
+import { segCumOf } from './segment-text';
 
 // The two gestures that place the selected segment: a two-finger tap on a
 // route line picks both ends at once, and a long press on the green or red
@@ -350,4 +351,20 @@ export function attachLongPressDrag(rec: RouteRecord, which: 0 | 1, key: string)
   el.addEventListener('touchend', safe(release), { passive: false });
   el.addEventListener('touchcancel', safe(release), { passive: true });
   el.addEventListener('mouseup', safe(release));
+}
+
+/** A drawn route's editor: the stretch starts as the whole line, and both end markers take the long press. */
+export function setupSegmentEditor(
+  rec: RouteRecord, key: string, coords: [number, number][], points: RoutePoint[], segBreaks: number[],
+): void {
+  if (coords.length < 2 || rec.markers.length < 2) return;
+  rec.segCoords = coords;
+  rec.segPoints = Array.isArray(points) ? points : [];
+  rec.segVertexBreaks = Array.isArray(segBreaks) ? segBreaks : [];
+  rec.segS = 0;
+  rec.segE = coords.length - 1;
+  rec.segActive = false;
+  rec.segCum = segCumOf(coords, rec.segVertexBreaks);
+  attachLongPressDrag(rec, 0, key);
+  attachLongPressDrag(rec, 1, key);
 }

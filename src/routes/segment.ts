@@ -8,10 +8,9 @@ import { rebuildProfileFromSeg } from '../details/profile';
 import { buildProfile } from '../details/panel';
 import { getMarkerWrapper } from '../details/photos';
 import { routes, keyedRegistry } from './state';
-import type { RouteRecord, RoutePoint } from './types';
+import type { RouteRecord } from './types';
 import { raiseLiveTrackTop } from './live-track';
-import { nearestVertexIdx, segCumOf, segLabelText, segPieces } from './segment-text';
-import { attachLongPressDrag } from './segment-gestures';
+import { nearestVertexIdx, segLabelText, segPieces } from './segment-text';
 
 // The selected segment of a route: a red bead line over the stretch S..E
 // and a label at its middle with its length and walking time. S and E can
@@ -65,21 +64,6 @@ function dotsSpec(key: string): LineLayerSpecification {
     id: dotsId(key), type: 'line', source: segSourceId(key), layout: ROUND,
     paint: { 'line-color': '#E53935', 'line-width': 6, 'line-dasharray': [0.01, 1.24] },
   };
-}
-
-export function setupSegmentEditor(
-  rec: RouteRecord, key: string, coords: [number, number][], points: RoutePoint[], segBreaks: number[],
-): void {
-  if (coords.length < 2 || rec.markers.length < 2) return;
-  rec.segCoords = coords;
-  rec.segPoints = Array.isArray(points) ? points : [];
-  rec.segVertexBreaks = Array.isArray(segBreaks) ? segBreaks : [];
-  rec.segS = 0;
-  rec.segE = coords.length - 1;
-  rec.segActive = false;
-  rec.segCum = segCumOf(coords, rec.segVertexBreaks);
-  attachLongPressDrag(rec, 0, key);
-  attachLongPressDrag(rec, 1, key);
 }
 
 function segLen(rec: RouteRecord): number {
