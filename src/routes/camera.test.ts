@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { loop, setBearingTarget, setHeadingUp, setMapBearing, disableFollow, startRenderLoop } from './camera';
-import { coneHalfDegrees, conePath, dotColorForAcc, ACC_DOT_COLORS } from './location';
+import { coneHalfDegrees, conePath, dotColorForAcc, ACC_DOT_COLORS } from './blue-dot';
 import { loc, routes } from './state';
 import { rt } from '../runtime/state';
 

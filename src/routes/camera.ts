@@ -6,9 +6,7 @@ import { routeFocusActive } from '../offline/view';
 import { details } from '../details/state';
 import { pbViewRestoreGuard } from '../playback/state';
 import { live, loc, routes } from './state';
-import {
-  blueDot, coneHalfDegrees, makeBlueMarker, noteFix, setBlueDotStale, setFollowButtonActive, startWatch, updateCone,
-} from './location';
+import { blueDot, coneHalfDegrees, makeBlueMarker, noteFix, setBlueDotStale, updateCone } from './blue-dot';
 
 export interface Padding { top: number; left: number; right: number; bottom: number }
 
@@ -208,6 +206,10 @@ function easeToFollow(lngLat: [number, number]): void {
   }
 }
 
+export function setFollowButtonActive(active: boolean): void {
+  document.getElementById('locBtn')?.classList.toggle('active', !!active);
+}
+
 export function enableFollow(from = ''): void {
   tagLog(`v2053 enableFollow followUser=${routes.followUser} gesturing=${rt.mapGesturing} elevOpen=${details.elevProfileOn} from=${from}`);
   const wasDisabled = !loc.myLocationEnabled;
@@ -244,13 +246,6 @@ export function disableFollow(keepBearing: boolean): void {
   if (keepBearing) loc.bearingTarget = null;
   else setBearingTarget(0);
   if (hasHostOp('onFollowLost')) callHost('onFollowLost', !!keepBearing);
-}
-
-export function onLocationPermissionGranted(): void {
-  loop.locatePending = false;
-  if (routes.followUser) return;
-  startWatch();
-  enableFollow('onLocationPermissionGranted');
 }
 
 export function setArCameraOverlay(on: unknown): void {

@@ -5,10 +5,11 @@ import { setRouteVisible } from './visibility';
 import { setSelectedRouteKey, focusRoute, markUserSelectedRoute, setBigMapMode } from './selection';
 import { setKmMode, setKmSingleDefault } from './km-mode';
 import { setRoutePhotoVisible, setPhotoMarkersVisible, clearAllPhotos } from './photos';
-import { loop, onLocationPermissionGranted, setArCameraOverlay, setHeadingUp, setMapBearing } from './camera';
+import { loop, setArCameraOverlay, setHeadingUp, setMapBearing } from './camera';
 import {
-  headingBound, hideUserLocation, initBlueDot, locDiag, setRecordingOn, updateCone, updateHeading, updateUserLocation,
+  headingBound, hideUserLocation, locDiag, onLocationPermissionGranted, setRecordingOn, updateUserLocation,
 } from './location';
+import { initBlueDot, updateCone, updateHeading } from './blue-dot';
 import {
   appendLiveTrack, clearLiveTrack, focusLiveTrackEnd, setLiveSegSplitM, setLiveTrackPaused, startLiveTrack, updateLiveTrack,
 } from './live-track';
