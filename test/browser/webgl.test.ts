@@ -12,6 +12,8 @@ import { usePageSuite } from '../support/map-page';
 const suite = usePageSuite();
 
 const RELOAD_WAIT_MS = 135000;
+/** How far short of the reload the clock is held, and then run on past it. */
+const HOLD_SHORT_MS = 5000;
 
 interface Opened {
   page: Page;
@@ -141,18 +143,22 @@ describe('WebGL context loss on the page', () => {
     const o = await openLoaded();
     try {
       await lose(o);
-      // The clock is held a millisecond short of the reload, in the page's own
-      // time from the loss, so the seconds a busy machine takes between two
-      // steps move nothing.
+      // The clock is held short of the reload, in the page's own time from the
+      // loss, so the seconds a busy machine takes between two steps move
+      // nothing. The fake clock's timers and its Date can part by a little
+      // on such a machine, so the hold is a few seconds short, not one
+      // millisecond: still far past every earlier wait of the page.
       const due = await o.page.evaluate((ms) => (window as any).__ksDebug.wg.webglLostAt + ms, RELOAD_WAIT_MS);
-      await o.page.clock.pauseAt(due - 1);
+      await o.page.clock.pauseAt(due - HOLD_SHORT_MS);
       expect(await o.page.evaluate(() => (window as any).__ksDebug.wg.webglReloadTimer)).not.toBeNull();
       expect(o.navigations()).toBe(0);
       const reloaded = o.page.waitForEvent('framenavigated', { timeout: 60000 });
       // The reload may take the page away before the clock call answers; the navigation is what counts.
-      void o.page.clock.runFor(1).catch(() => undefined);
+      void o.page.clock.runFor(2 * HOLD_SHORT_MS).catch(() => undefined);
       await reloaded;
       expect(o.logs).toContain('[KSMAP] webglcontextlost — delayed reload after domain block');
+      // Closing a page halfway through its reload can hang the browser on a busy machine.
+      await o.page.waitForLoadState('load', { timeout: 60000 });
     } finally {
       await o.page.context().close();
     }
