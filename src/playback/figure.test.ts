@@ -3,9 +3,10 @@ import { rt } from '../runtime/state';
 import { pb } from './state';
 import {
   pbFig, figDeps, pbAngDiff, pbZibboRow, pbZibboFrame, pbSmoothHeading, pbStyleForSport, pbParseCellId,
-  pbZibboSet, pbZibboLoad, pbZibboDirReset, pbZibboIconSize, pbBallIconSize, pbZibboSheet, pbFigToken,
+  pbZibboLoad, pbZibboDirReset, pbZibboIconSize, pbBallIconSize, pbZibboSheet, pbFigToken,
   ensureZibboIcon, setZibboChar, setZibboStyle, setZibboGender, type SheetStyle,
 } from './figure';
+import { pbZibboSet } from './figure-update';
 
 // The figure's cell choice and its sheet loading, against a small map that
 // keeps images and layer properties, and a sheet reader the test answers.

@@ -1,8 +1,6 @@
 import { rt, type MlMap } from '../runtime/state';
 import { tagLog, errText } from '../runtime/log';
-import { pb, pbSession } from './state';
-import { pbNow } from './clock';
-import { pbOverlayAdd } from './layers';
+import { pb } from './state';
 
 // The walking figure of playback: its sprite sheets, cutting their cells
 // into map images, and on each update the cell that faces the walking
@@ -72,11 +70,9 @@ export const PB_BALL_SCREEN_PX = 16.8;
 
 /** Edge of one sheet cell in sheet pixels; cells register at pixel ratio 4. */
 const CELL = 128;
-const CELL_RATIO = 4;
+export const CELL_RATIO = 4;
 const RETRY_MS = 400;
 const RETRY_MAX = 10;
-const HEAL_MIN_GAP_MS = 1000;
-const HEAL_DELAY_MS = 120;
 
 /** A decoded sheet as the cutter reads it. */
 export type SheetImage = CanvasImageSource;
@@ -130,7 +126,7 @@ export const figDeps = {
   ball: drawBallImage,
 };
 
-function logLimited(key: string, max: number, ...parts: unknown[]): void {
+export function logLimited(key: string, max: number, ...parts: unknown[]): void {
   const n = pbFig.logCounts[key] ?? 0;
   if (n >= max) return;
   pbFig.logCounts[key] = n + 1;
@@ -194,7 +190,7 @@ export function pbAngDiff(a: number, b: number): number {
   return d > 180 ? d - 360 : d;
 }
 
-function mod(a: number, n: number): number {
+export function mod(a: number, n: number): number {
   return ((a % n) + n) % n;
 }
 
@@ -421,7 +417,7 @@ export function pbZibboRetry(map: MlMap | null, style: SheetStyle, token = pbFig
 }
 
 /** Cuts one cell of the kept sheet for that map; false when the sheet is not decoded. */
-function cutFor(map: MlMap, id: string, cell: ParsedCellId): boolean {
+export function cutFor(map: MlMap, id: string, cell: ParsedCellId): boolean {
   const sheet = pbFig.pbZibboImg[pbZibboCacheKey(map, cell.style, cell.token)];
   if (!sheet) return false;
   if (!map.hasImage(id)) addCell(map, id, sheet, cell.frame, cell.row);
@@ -488,94 +484,6 @@ export function pbBallImageData(): ImageData | null {
   return ballImage;
 }
 
-// ---- updating a marker ----
-
-function selfHeal(): void {
-  if (!pbSession()) return;
-  const now = pbNow();
-  if (now - pbFig.pbZibboHealTs <= HEAL_MIN_GAP_MS) return;
-  pbFig.pbZibboHealTs = now;
-  // A STOP within the delay has taken the layers off for good.
-  setTimeout(() => {
-    if (pbSession()) pbOverlayAdd();
-  }, HEAL_DELAY_MS);
-}
-
-function hasLayer(map: MlMap | null, layerId: string): map is MlMap {
-  try {
-    return !!map && !!map.getLayer(layerId);
-  } catch {
-    return false;
-  }
-}
-
-function cameraBearing(map: MlMap): number {
-  try {
-    const b = map.getBearing();
-    return Number.isFinite(b) ? b : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * Shows the figure cell for a walking heading (compass degrees) at an
- * animation clock (ms) on one marker layer, or the ball in the all-photos
- * mode. False when the layer is missing or the sheet is not ready yet.
- */
-export function pbZibboSet(map: MlMap | null, layerId: string, heading: number, clock: number): boolean {
-  if (!hasLayer(map, layerId)) {
-    logLimited(`${layerId}/layer`, 3, 'zibbo layer missing', layerId);
-    selfHeal();
-    return false;
-  }
-  const last = pbFig.pbZibboName[layerId];
-  if (pb.PB_PB_MODE === 'ball') {
-    if (!map.hasImage('ks-ball')) {
-      const img = pbBallImageData();
-      if (img) map.addImage('ks-ball', img, { pixelRatio: CELL_RATIO });
-    }
-    if (last !== 'ks-ball') {
-      map.setLayoutProperty(layerId, 'icon-image', 'ks-ball');
-      map.setLayoutProperty(layerId, 'icon-size', pbBallIconSize());
-      pbFig.pbZibboName[layerId] = 'ks-ball';
-    }
-    return true;
-  }
-  const style = pbFig.PB_ZIBBO_STYLE;
-  if (last === 'ks-ball') map.setLayoutProperty(layerId, 'icon-size', pbZibboIconSize(style));
-  const token = pbFigToken();
-  if (!pbFig.pbZibboReady[pbZibboCacheKey(map, style, token)]) {
-    logLimited(`${layerId}/sheet`, 3, 'zibbo sheet not ready', layerId, style, token);
-    pbZibboLoad(map, style);
-    return false;
-  }
-  const h = Number.isFinite(heading) ? heading : 0;
-  const smooth = pbSmoothHeading(pbFig.pbZibboSmooth[layerId], h, style);
-  pbFig.pbZibboSmooth[layerId] = smooth;
-  const rel = mod(smooth - cameraBearing(map) - 180, 360);
-  const row = pbZibboRow(rel, pbFig.pbZibboDirCur[layerId], style);
-  pbFig.pbZibboDirCur[layerId] = row;
-  const id = pbZibboCellId(style, token, row, pbZibboFrame(clock));
-  if (id === last) return true;
-  if (!map.hasImage(id)) {
-    if (map === rt.map) ensureZibboIcon(id);
-    else {
-      const cell = pbParseCellId(id);
-      if (cell) cutFor(map, id, cell);
-    }
-  }
-  if (map.hasImage(id)) {
-    map.setLayoutProperty(layerId, 'icon-image', id);
-    pbFig.pbZibboName[layerId] = id;
-    logLimited(`${layerId}/first`, 1, 'zibbo first cell', layerId, id);
-  } else {
-    pbFig.pbZibboName[layerId] = '';
-    logLimited(`${layerId}/miss`, 5, 'zibbo cell missing', layerId, id);
-  }
-  return true;
-}
-
 /** A new run starts its direction afresh instead of sweeping from the last route's. */
 export function pbZibboDirReset(): void {
   pbFig.pbZibboSmooth = Object.create(null) as Record<string, number>;
@@ -587,6 +495,14 @@ export function pbZibboForgetLayer(layerId: string): void {
   delete pbFig.pbZibboName[layerId];
   delete pbFig.pbZibboSmooth[layerId];
   delete pbFig.pbZibboDirCur[layerId];
+}
+
+export function hasLayer(map: MlMap | null, layerId: string): map is MlMap {
+  try {
+    return !!map && !!map.getLayer(layerId);
+  } catch {
+    return false;
+  }
 }
 
 const MARKER_LAYERS = ['pb-ball-pt', 'vpt-pt'];

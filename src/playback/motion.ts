@@ -6,7 +6,7 @@ import { pbNow } from './clock';
 import { pbAt, pbDistAtSec, bearing, PB_ROT_DPS } from './path';
 import { pbMoveDot, pbDotFade } from './marker';
 import { pbSnapToLine } from './snap';
-import { pbZibboSet } from './figure';
+import { pbZibboSet } from './figure-update';
 import { pbPp, pbPpShow } from './photo-stops';
 import { pbUpdateCard } from './controls';
 import { pbReachEnd } from './machine';
