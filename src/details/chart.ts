@@ -209,6 +209,9 @@ export function renderElevationProfile(): void {
     noDataDrawing(panel);
     return;
   }
+  // The panel's size is its own, never its content's: with the old chart
+  // gone first, reading it lays out an empty panel, not the chart it replaces.
+  panel.replaceChildren();
   const g = geometryFor(panel, samples);
   chart.elevGeo = g;
   // Only numbers and the page's own texts go into the markup.

@@ -109,6 +109,31 @@ describe('the chart', () => {
     expect(speed.tip).toMatch(/^2\.07\.0 · .* · \d\.\d km\/h$/);
   });
 
+  it('reads the panel size with the old chart already gone, at the open and at a redraw', async () => {
+    page = await open();
+    // What the panel holds each time its size is read: a size read with a
+    // chart inside makes the browser lay out the chart that is about to go.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__panelReads = [];
+      const own = Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!;
+      Object.defineProperty(Element.prototype, 'clientWidth', {
+        configurable: true,
+        get(this: Element) {
+          if (this.id === 'elevPanel') w.__panelReads.push(this.childElementCount);
+          return own.get!.call(this);
+        },
+      });
+    });
+    await routeOpen(page);
+    await call(page, 'toggleElevationProfile');
+    const reads: number[] = await page.evaluate(() => (window as any).__panelReads);
+    // The open draws twice (its look, then the route), the look switch once more.
+    expect(reads.length).toBeGreaterThanOrEqual(3);
+    expect(reads.every((n) => n === 0)).toBe(true);
+    expect((await chartState(page)).size).toEqual([336, 152]);
+  });
+
   it('dragging moves the cursor and the map pin, reports the height, and eases the map on release', async () => {
     page = await open();
     const pts = hike(30, 30);
