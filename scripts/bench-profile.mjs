@@ -220,8 +220,43 @@ function ranBetween(main, a, b) {
 }
 
 /**
+ * The page's own calls between a and b (trace clock, µs) as a tree: only the
+ * page script's named functions, each with its inclusive ms, children under
+ * their nearest page caller; branches under minMs are left out.
+ */
+function pageTreeBetween(main, a, b, minMs = 1, depth = 6) {
+  const root = { ms: 0, kids: new Map() };
+  for (let i = 0; i < main.samples.length; i++) {
+    if (main.times[i] < a || main.times[i] > b) continue;
+    const ms = Math.max(0, main.deltas[i + 1] ?? 0) / 1000;
+    const stack = [];
+    for (let node = main.nodes.get(main.samples[i]); node; node = main.nodes.get(node.parent)) {
+      const f = node.callFrame;
+      if (file(f.url) === 'kestova-map.js' && f.functionName) stack.push(f.functionName);
+    }
+    let cur = root;
+    for (const name of stack.reverse().slice(0, depth)) {
+      if (!cur.kids.has(name)) cur.kids.set(name, { ms: 0, kids: new Map() });
+      cur = cur.kids.get(name);
+      cur.ms += ms;
+    }
+  }
+  const lines = [];
+  const walk = (n, d) => {
+    for (const [name, k] of [...n.kids.entries()].sort((x, y) => y[1].ms - x[1].ms)) {
+      if (k.ms < minMs) continue;
+      lines.push(`${'  '.repeat(d)}${name} ${k.ms.toFixed(1)}`);
+      walk(k, d + 1);
+    }
+  };
+  walk(root, 0);
+  return lines;
+}
+
+/**
  * `BENCH_PROFILE=playback`: one traced playback run of the bench's 20 km
- * route. Prints every frame gap above 33 ms (the ten worst in detail) with
+ * route. Prints every frame gap above 33 ms (the ten worst in detail, the
+ * page's calls of the three worst as a tree) with
  * its time into the run and what the main thread ran in it.
  */
 export async function profilePlayback({ browser, run }) {
@@ -244,12 +279,16 @@ export async function profilePlayback({ browser, run }) {
     console.log('  no mark or no main-thread profile in the trace');
     return;
   }
+  let rank = 0;
   for (const g of out.long.slice(0, 10)) {
     const a = mark.ts + g.at * 1000;
     const { pageFns, leaves } = ranBetween(main, a, a + g.gap * 1000);
     console.log(`  ${g.gap.toFixed(1).padStart(6)} ms at ${(g.at / 1000).toFixed(2).padStart(6)} s`);
     console.log(`    page: ${top(pageFns, 6).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ') || '-'}`);
     console.log(`    self: ${top(leaves, 5).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ') || '-'}`);
+    if (rank++ < 3) for (const line of pageTreeBetween(main, a, a + g.gap * 1000)) console.log(`      ${line}`);
   }
+  console.log(`  shader programs compiled during the run: ${out.programs.length ? '' : 'none'}`);
+  for (const p of out.programs) console.log(`    ${(p.at / 1000).toFixed(2).padStart(6)} s  ${p.name.padEnd(16)} ${p.layer.padEnd(28)} ${p.ms.toFixed(1)} ms`);
   console.log(`  trace: ${path}`);
 }

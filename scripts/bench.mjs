@@ -425,12 +425,29 @@ async function pbPageRun(route, trace = null) {
   await page.waitForFunction((n) => window.__ksDebug.details.profileSamples.length === n, route.length, { timeout: 20000 });
   await page.evaluate(() => new Promise((resolve) => window.__ksDebug.rt.map.once('idle', resolve)));
   if (trace) await trace.start(page);
-  const out = await page.evaluate(async (ms) => {
+  const out = await page.evaluate(async ({ ms, watchPrograms }) => {
+    const map = window.__ksDebug.rt.map;
+    const programs = [];
+    if (watchPrograms) {
+      // Renderer internals, for the profile only: which layer's draw compiled
+      // a new shader program, when, and how long the compile held the frame.
+      const painter = map.painter, cache = painter.programCache, t0 = performance.now();
+      let layerId = '';
+      const renderLayer = painter.renderLayer.bind(painter);
+      painter.renderLayer = (p, tm, layer, ...rest) => { layerId = layer.id; return renderLayer(p, tm, layer, ...rest); };
+      const getProgram = cache.getProgram.bind(cache);
+      cache.getProgram = (variant) => {
+        const n = cache.compiled.length, t = performance.now();
+        const program = getProgram(variant);
+        if (cache.compiled.length > n) programs.push({ at: t - t0, name: variant.name, layer: layerId, ms: performance.now() - t });
+        return program;
+      };
+    }
     window.pbStart('zibbo');
     const gaps = await window.__pbGaps(ms);
     // Without a terrain archive the run is flat; the bare page takes the same pitch.
-    return { ...gaps, pitch: window.__ksDebug.rt.map.getPitch() };
-  }, trace ? trace.ms : PB_WINDOW_MS);
+    return { ...gaps, pitch: map.getPitch(), programs };
+  }, { ms: trace ? trace.ms : PB_WINDOW_MS, watchPrograms: !!trace });
   if (trace) await trace.stop(out);
   await page.context().close();
   return { ...out, style, images };
