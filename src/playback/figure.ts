@@ -3,8 +3,9 @@ import { tagLog, errText } from '../runtime/log';
 import { pb } from './state';
 
 // The walking figure of playback: its sprite sheets, cutting their cells
-// into map images, and on each update the cell that faces the walking
-// direction at the walking frame of the moment. The marker layer draws its
+// into map images, and the rules that pick the cell facing the walking
+// direction at the walking frame of the moment (each update sets it on the
+// marker layer through figure-update.ts). The marker layer draws its
 // icon upright on the screen, so the figure turns by changing rows, never by
 // rotating. In the all-photos mode a red ball stands in for the figure.
 
