@@ -1,4 +1,4 @@
-import type { MtrExitRow } from './mtr';
+import type { MtrExitRow } from './mtr-rows';
 
 // Rows: station (its Traditional Chinese name), exit label, label side,
 // longitude, latitude; grouped by station in the order of the station table.

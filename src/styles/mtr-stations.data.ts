@@ -1,4 +1,4 @@
-import type { MtrStationRow } from './mtr';
+import type { MtrStationRow } from './mtr-rows';
 
 // Rows: Traditional Chinese name, English name, longitude, latitude.
 // Written by hand from the public station list, positions good to about 50 m.

@@ -10,13 +10,7 @@ import { symFont } from './fonts';
 import { zhConvExpr, zhConvTable } from './zh-conv';
 import { MTR_STATION_ROWS } from './mtr-stations.data';
 import { MTR_EXIT_ROWS } from './mtr-exits.data';
-
-/** Side of the logo on which an exit's label stands. */
-export type MtrExitSide = 'N' | 'S' | 'E' | 'W';
-/** Traditional Chinese name, English name, longitude, latitude. */
-export type MtrStationRow = readonly [z: string, e: string, lng: number, lat: number];
-/** Station's Traditional Chinese name, exit label, label side, longitude, latitude. */
-export type MtrExitRow = readonly [s: string, e: string, p: MtrExitSide, lng: number, lat: number];
+import type { MtrExitSide } from './mtr-rows';
 
 export type MtrStationProps = { z: string; e: string };
 export type MtrExitProps = { e: string; s: string; p: MtrExitSide };
