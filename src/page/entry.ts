@@ -6,7 +6,6 @@ import { initMap, onResize } from './map-init';
 import { ksResetGestures } from '../runtime/gestures';
 import { mapWhenIdle } from '../runtime/ready';
 import { setFontScale, applyTextScale, setBigUi } from '../runtime/font-scale';
-import { setBearingTarget } from '../routes/camera';
 import { off } from '../offline/state';
 import { routes, live, loc } from '../routes/state';
 import { seg } from '../routes/segment';
@@ -80,11 +79,6 @@ export function publishRuntimeValues(): void {
   exposeValue('__bigUi', () => fs.bigUi);
   exposeValue('__ksNullRing', () => nullRings);
   exposeValue('__attribEl', attributionElement);
-}
-
-/** `resetBearing` exists only once the map is fully wired. */
-export function defineResetBearing(): void {
-  installEntryPoints({ resetBearing: () => setBearingTarget(0) });
 }
 
 export function wireWindow(): void {

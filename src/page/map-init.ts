@@ -1,6 +1,7 @@
 import type { Map as MlMap, MapOptions, StyleSpecification } from 'maplibre-gl';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
+import { installEntryPoints } from '../runtime/host-entry';
 import { renderer } from '../runtime/libs';
 import { reportMapErrSilent, mapErrorHandler, sourceDataHandler } from '../runtime/error-triage';
 import { mtkLoadTileJsonCache, mtkRefreshTileJson } from '../runtime/tilejson-cache';
@@ -13,7 +14,6 @@ import { cam, pushZoomToHost, reportBearing, reportRegion, clampZoom, setMinZoom
 import { attachTouchCounter, attachGestureFlag } from '../runtime/gestures';
 import { printVersionNotes } from '../runtime/version-notes';
 import { applyLaunchParams } from './launch-apply';
-import { defineResetBearing } from './entry';
 import { off } from '../offline/state';
 import { autoRegionGuard } from '../offline/guard';
 import { routeFocusCancel } from '../offline/view';
@@ -22,7 +22,7 @@ import { offlineStyle } from '../styles/offline-style';
 import { styleInputs } from '../offline/style-inputs';
 import { pb, pbSession } from '../playback/state';
 import { routes } from '../routes/state';
-import { disableFollow, setArCameraOverlay, startRenderLoop } from '../routes/camera';
+import { disableFollow, setArCameraOverlay, setBearingTarget, startRenderLoop } from '../routes/camera';
 import { attachDualTouchSegmentEditor } from '../routes/segment-gestures';
 import { ksWptBindLp } from '../routes/wpt-press';
 import { details } from '../details/state';
@@ -71,6 +71,11 @@ function guarded<T extends unknown[]>(name: string, fn: (...a: T) => void): (...
 
 function firstStyle(): StyleSpecification {
   return (off.mapMode === 'offline' ? offlineStyle(off.offlineRegions, 'standard', styleInputs()) : onlineStyle(off.curBase, styleInputs())) as StyleSpecification;
+}
+
+/** `resetBearing` exists only once the map is fully wired. */
+function defineResetBearing(): void {
+  installEntryPoints({ resetBearing: () => setBearingTarget(0) });
 }
 
 function mapOptions(center: [number, number], zoom: number): MapOptions {
