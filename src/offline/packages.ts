@@ -4,7 +4,8 @@ import { safeRegionKeys } from '../runtime/launch-params';
 import { registerPmtilesProtocol } from '../runtime/bootstrap';
 import { off } from './state';
 import { parseRegionsParam } from '../runtime/launch-params';
-import { applyBaseLayer, mapHasStyle } from './base-switch';
+import { applyBaseLayer } from './base-switch';
+import { ensureOfflineCoverageLayers } from './coverage-layers';
 import { regionMapRebuild } from './region-map';
 
 // The host's registration of its downloaded packages, and the archive
@@ -16,8 +17,6 @@ import { regionMapRebuild } from './region-map';
 
 const DEFAULT_MAX_NATIVE_ZOOM = 14;
 const PMTILES_SCHEME = 'pmtiles://';
-const COVERAGE_LAYERS = ['offline-cov-label', 'offline-cov-line', 'offline-cov-fill', 'offline-cov-missing'];
-const COVERAGE_SOURCES = ['offline-cov-lbl', 'offline-cov'];
 
 interface Registration {
   base: string;
@@ -73,14 +72,6 @@ function registrationChanged(r: Registration, prevContours: readonly string[]): 
     !sameList(r.regions, off.offlineRegions) ||
     !sameList(off.offlineContourRegions, prevContours)
   );
-}
-
-/** An earlier coverage overlay may have left its ids in a style; nothing draws them any more. */
-export function ensureOfflineCoverageLayers(): void {
-  const map = rt.map;
-  if (!map || !mapHasStyle()) return;
-  for (const id of COVERAGE_LAYERS) if (map.getLayer(id)) map.removeLayer(id);
-  for (const id of COVERAGE_SOURCES) if (map.getSource(id)) map.removeSource(id);
 }
 
 /** The region map shades the registered regions, so it follows every registration. */

@@ -6,7 +6,7 @@ import { fs } from '../runtime/font-scale';
 import { symFont } from '../styles/fonts';
 import { off } from './state';
 import { REGION_GROUP, REGION_BOXES, REGION_ANCHOR, REGION_COLOR, regionRects, regionMapName } from './regions';
-import { ensureOfflineCoverageLayers } from './packages';
+import { ensureOfflineCoverageLayers } from './coverage-layers';
 import { rectUnionRings } from './rect-union';
 import { mapHasStyle } from './base-switch';
 

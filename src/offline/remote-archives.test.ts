@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
   pbRouteRegionSplit, pbTilePlan, pbPlanOutroZoom, pbWrapInst, pbResolveTiles, pbReleaseTiles, pbWarmRemotePmtiles,
-  remote, PB_REMOTE_PKGS, PB_CACHE_MAX_B, type ArchiveReader,
+  remote, PB_CACHE_MAX_B, type ArchiveReader,
 } from './remote-archives';
+import { PB_REMOTE_PKGS } from './remote-addresses';
 import { off } from './state';
 import { rt } from '../runtime/state';
 import { boot } from '../runtime/bootstrap';

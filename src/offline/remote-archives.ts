@@ -1,7 +1,6 @@
 import type { PMTiles, RangeResponse, Header } from 'pmtiles';
 import { rt } from '../runtime/state';
 import { tagLog, errText } from '../runtime/log';
-import { settings } from '../runtime/settings';
 import { pmtilesLib } from '../runtime/libs';
 import { boot } from '../runtime/bootstrap';
 import { forgetfulArchiveCache } from '../runtime/archive-cache';
@@ -10,6 +9,7 @@ import { pb } from '../playback/state';
 import { pbBounds, pbPfTileOf } from '../playback/path';
 import { REGION_BOXES, REGION_BBOX, regionBoxesHit } from './regions';
 import { off } from './state';
+import { PB_REMOTE_PKGS } from './remote-addresses';
 import { applyBaseLayer } from './base-switch';
 
 // Standard archives of every region on the maker's server, which an offline
@@ -17,15 +17,6 @@ import { applyBaseLayer } from './base-switch';
 // that is not downloaded. The tiles the camera will need are warmed into a
 // cache in front of the archive reader before the walk starts, and a
 // look-ahead pump keeps fetching ahead of the figure while it walks.
-
-function remoteArchiveAddress(key: string): string {
-  return `${settings().makerServer}/api/${key}-standard.pmtiles`;
-}
-
-/** Region key to the complete address of its standard archive on the maker's server. */
-export const PB_REMOTE_PKGS: Map<string, string> = new Map(
-  Object.keys(REGION_BOXES).map((key) => [key, remoteArchiveAddress(key)]),
-);
 
 /**
  * One byte cap for every remote cache together: a cap per archive let a few

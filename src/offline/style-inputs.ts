@@ -1,7 +1,7 @@
 import type { StyleInputs } from '../styles/inputs';
 import { off } from './state';
 import { currentOfflineRegion, regionRects } from './regions';
-import { PB_REMOTE_PKGS } from './remote-archives';
+import { PB_REMOTE_PKGS } from './remote-addresses';
 import { pkgPeakDedupNames } from '../poi/pkg-peaks';
 
 /** The style builders' inputs as the page stands now; made anew for each document. */

@@ -9,7 +9,7 @@ import { restoreView, peakFocusActive, routeFocusActive, focus } from '../offlin
 import { hideMapErr, checkOfflineCoverage } from '../offline/banner';
 import { applyTerrain3D } from '../offline/terrain';
 import { regionMapRebuild, regionMap } from '../offline/region-map';
-import { ensureOfflineCoverageLayers } from '../offline/packages';
+import { ensureOfflineCoverageLayers } from '../offline/coverage-layers';
 import { routes } from '../routes/state';
 import { ksPlanReapply, ksFollowPlanReapply } from '../routes/plan';
 import { applyBigMapRoutes } from '../routes/visibility';

@@ -5,7 +5,7 @@ import { off } from '../offline/state';
 import { rt } from '../runtime/state';
 import { settings } from '../runtime/settings';
 import { REGION_BOXES } from '../offline/regions';
-import { PB_REMOTE_PKGS } from '../offline/remote-archives';
+import { PB_REMOTE_PKGS } from '../offline/remote-addresses';
 import { sty } from './state';
 import { KS_PKG_PEAK_SYM } from './pkg-peaks';
 import { offlineStyle, setContourVisible, applyContourVisibility } from './offline-style';
