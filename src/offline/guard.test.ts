@@ -5,7 +5,7 @@ import { off } from './state';
 import { rt } from '../runtime/state';
 import { pb } from '../playback/state';
 import { routes, keyedRegistry, type RouteRecord } from '../routes/state';
-import { topm } from '../poi/topm';
+import { topm } from '../poi/topm-state';
 
 // Places by what the registered regions say about them.
 const HK: [number, number] = [22.33, 114.17];

@@ -28,7 +28,7 @@ import { focus } from '../offline/view';
 import { baseSwitch } from '../offline/base-switch';
 import { guard } from '../offline/guard';
 import { netProbe } from '../offline/fallback';
-import { topm } from '../poi/topm';
+import { topm } from '../poi/topm-state';
 import { sanPageGlobals } from '../runtime/sanitizer';
 import { installWebglGlobals, wg } from '../runtime/webgl';
 import { attributionElement } from './controls';

@@ -2,8 +2,9 @@ import { installEntryPoints, exposeValue } from '../runtime/host-entry';
 import { setSummitChecked, setSummitInRange, refreshSummitZones } from './summit-table';
 import { ksSummitEnsureLayers, mtkUpgradePeakLayers, pkgPeakApplyStyle } from './summit-layers';
 import {
-  topm, showTopMountainMap, hideTopMountainMap, showTopmBadgesForPeak, topmReapply, topmRefreshChecked,
+  showTopMountainMap, hideTopMountainMap, showTopmBadgesForPeak, topmReapply, topmRefreshChecked,
 } from './topm';
+import { topm } from './topm-state';
 import { peakTaps, ksApplyChipHide, showApplyPeak, hideApplyPeak, ksApplyPeakReapply } from './peak-taps';
 import { summit } from './summit-state';
 import { summitLayers } from './summit-layers';

@@ -6,8 +6,8 @@ import { t } from '../runtime/locale';
 import { fs, fsIconSize, registerFsIconLayers } from '../runtime/font-scale';
 import { symFont } from '../styles/fonts';
 import { summit } from './summit-state';
-import { ksPeakNearest, topmIdOf } from './topm';
-import { MTK_PEAK_LAYERS, KS_SUMMIT_SYM } from './summit-layers';
+import { ksPeakNearest, topmIdOf } from './topm-lookups';
+import { MTK_PEAK_LAYERS, KS_SUMMIT_SYM } from './peak-layer-ids';
 
 // A tap on a peak opens a listed peak's record in the peak views; elsewhere a
 // tap on a named peak that the table does not list offers to apply for it,

@@ -10,7 +10,9 @@ import {
   buildKsSummitGeo, ksSummitNameExpr, summitLabelExpr, mtkUpgradePeakLayers, mtkPeakDedupNames, summitLayers,
   ksSummitElevThresh, ksSummitEnsureLayers,
 } from './summit-layers';
-import { topm, topmIdOf, ksPeakNearest, topmFeatures, topmNormRegion, topmZoom, topmFocusTid, topmDataPrefix } from './topm';
+import { topmFeatures } from './topm';
+import { topm } from './topm-state';
+import { topmIdOf, ksPeakNearest, topmNormRegion, topmZoom, topmFocusTid, topmDataPrefix } from './topm-lookups';
 import { ksApplyChipDy, ksPeakHeight, ksPeakName } from './peak-taps';
 
 const textSpec = (latest as unknown as Record<string, Record<string, StylePropertySpecification>>).layout_symbol['text-field'];

@@ -11,7 +11,9 @@ import { zhConvExpr, zhConvTable } from '../styles/zh-conv';
 import { summit, type SummitRow } from './summit-state';
 import { pkgPeakDedupNames } from './pkg-peaks';
 import { HK_PEAKS_BBOX, pkgPeakFilter, KS_SUMMIT_TEXT_OFFSET } from '../styles/pkg-peaks';
-import { topm, topmZoom } from './topm';
+import { topm } from './topm-state';
+import { topmZoom } from './topm-lookups';
+import { KS_SUMMIT_SYM, MTK_PEAK_LAYERS } from './peak-layer-ids';
 import { ksBindPeakClicks, ksBindMtkPeakClicks } from './peak-taps';
 
 // Every peak outside the peaks archive's area gets one look: icon, name and
@@ -22,10 +24,8 @@ import { ksBindPeakClicks, ksBindMtkPeakClicks } from './peak-taps';
 type Expr = ExpressionSpecification;
 
 export const KS_SUMMIT_SRC = 'ks-summit-peaks';
-export const KS_SUMMIT_SYM = 'ks-summit-sym';
 export const KS_SUMMIT_MIN_ZOOM = 9;
 export const KS_SUMMIT_TEXT_OFFSET_TOPM: [number, number] = [0, 1.75];
-export const MTK_PEAK_LAYERS = ['place_peak_label_rank_1', 'place_peak_label_rank_2', 'place_peak_label_rank_3'] as const;
 const PKG_PEAK_SYM = 'ks-pkg-peak-sym';
 const ROAD_LABEL = 't-road-label';
 

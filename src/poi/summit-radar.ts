@@ -1,6 +1,6 @@
 import { rt } from '../runtime/state';
 import { summit } from './summit-state';
-import { summitRadOf } from './summit-zones';
+import { summitRadOf } from './summit-radius';
 import { circleRingPolygon } from './circle-geo';
 
 // The blue ring that grows and fades around the peak the user stands in:

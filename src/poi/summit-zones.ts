@@ -2,7 +2,8 @@ import type { Feature, Point, Polygon } from 'geojson';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
 import { inflateBox } from '../runtime/ready';
-import { summit, type SummitPointProps, type SummitRow, type SummitZoneProps } from './summit-state';
+import { summit, type SummitPointProps, type SummitZoneProps } from './summit-state';
+import { summitRadOf } from './summit-radius';
 import { circlePolygon } from './circle-geo';
 import { updateSummitRadar } from './summit-radar';
 import { WORLD_REGIONS } from '../styles/summit-zone-layers';
@@ -11,8 +12,6 @@ import { WORLD_REGIONS } from '../styles/summit-zone-layers';
 // around) the viewport, for the zone fills that every style document carries.
 
 
-export const SUMMIT_RADIUS_DEFAULT_M = 100;
-const SUMMIT_RADIUS_FLOOR_M = 50;
 export const SUMMIT_ZONE_MIN_ZOOM = 12;
 export const SUMMIT_ZONE_BIG_RAD_M = 500;
 export const SUMMIT_ZONE_SMALL_MIN_ZOOM_WORLD = 13;
@@ -21,13 +20,6 @@ export const SUMMIT_ZONE_WORLD_REGIONS: readonly string[] = WORLD_REGIONS;
 /** Zones just off screen are built too, so a short pan shows them at once. */
 const VIEW_INFLATE = 0.35;
 const REBUILD_DEBOUNCE_MS = 180;
-
-/** The check-in radius of a row in metres. */
-export function summitRadOf(row: SummitRow | null | undefined): number {
-  const rad = row?.rad;
-  const r = typeof rad === 'number' && Number.isFinite(rad) && rad > 0 ? rad : SUMMIT_RADIUS_DEFAULT_M;
-  return Math.max(SUMMIT_RADIUS_FLOOR_M, r);
-}
 
 /** Matches the zone layers' minimum zooms, so no zone is built that no layer would draw. */
 export function summitZoneRelevantZoom(zoom: number, radiusM: number, region: unknown): boolean {

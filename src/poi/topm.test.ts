@@ -17,8 +17,9 @@ import { off } from '../offline/state';
 import { summit, type SummitRow } from './summit-state';
 import { installSummitPeaks } from './summit-table';
 import {
-  topm, showTopMountainMap, hideTopMountainMap, topmOfflineReady, topmCentroidPeak, topmOnBadgeClick, showTopmBadgesForPeak, topmReapply,
+  showTopMountainMap, hideTopMountainMap, topmOfflineReady, topmCentroidPeak, topmOnBadgeClick, showTopmBadgesForPeak, topmReapply,
 } from './topm';
+import { topm } from './topm-state';
 
 /** What the camera does: a fit lands at `fitZoom`, a fit can be made to fail. */
 const cam = vi.hoisted(() => ({ zoom: 12, fitZoom: 4, fitThrows: false, added: [] as string[] }));

@@ -5,12 +5,14 @@ import { log, tagLog, errText } from '../runtime/log';
 import { callHost } from '../runtime/bridge';
 import { fs, fsIconNum } from '../runtime/font-scale';
 import { symFont } from '../styles/fonts';
-import { off, type SavedView } from '../offline/state';
+import { off } from '../offline/state';
 import { REGION_BBOX, offlineCoverageKey, NO_COVERAGE } from '../offline/regions';
 import { applyBaseLayer } from '../offline/base-switch';
 import { focusSummitPeak } from '../offline/view';
 import { notifyCoverageSuspended } from '../offline/guard';
-import { summit, type SummitRow } from './summit-state';
+import { summit } from './summit-state';
+import { topm } from './topm-state';
+import { TOPM_FOCUS_TID, finite, ksPeakNearest, topmDataPrefix, topmFocusTid, topmIdOf, topmNormRegion, topmZoom } from './topm-lookups';
 import { ksSummitEnsureLayers, ksSummitApplyTopmStyle } from './summit-layers';
 
 // The top-mountain map: one region's ranked peak list as numbered badges,
@@ -18,27 +20,6 @@ import { ksSummitEnsureLayers, ksSummitApplyTopmStyle } from './summit-layers';
 // code; the page locks the camera to the region, keeps the base online where
 // the offline base cannot draw the region, and flies to its focus peak.
 
-export interface TopmZoom {
-  min: number;
-  fly: number;
-}
-
-export const TOPM_ZOOM: Readonly<Record<string, TopmZoom>> = {
-  HK: { min: 9, fly: 10 },
-  TW: { min: 7, fly: 7 },
-  CN: { min: 4, fly: 4 },
-  JP: { min: 5, fly: 6 },
-  AS: { min: 3, fly: 3.5 },
-  EU: { min: 3, fly: 4.5 },
-  NA: { min: 3, fly: 3.5 },
-  SA: { min: 3, fly: 4 },
-  OC: { min: 3, fly: 4 },
-  AF: { min: 3, fly: 3.5 },
-};
-export const TOPM_ZOOM_DEFAULT: TopmZoom = { min: 9, fly: 10 };
-export const TOPM_FOCUS_TID: Readonly<Record<string, number>> = { HK: 1, TW: 1, CN: 115, JP: 72 };
-export const TOPM_FOCUS_TID_DEFAULT = 1;
-export const TOPM_DATA_PREFIX: Readonly<Record<string, string>> = { HK: 'HK', TW: 'TW', CN: 'SZ', JP: 'JP' };
 /** [west, south, east, north]: the camera lock of the region. */
 export const TOPM_BOUNDS: Readonly<Record<string, readonly [number, number, number, number]>> = {
   HK: [113.70, 22.05, 114.55, 22.70],
@@ -53,7 +34,6 @@ export const TOPM_BADGE_CANVAS = 64;
 export const TOPM_DONE_FILL = '#1B5E20';
 export const TOPM_TODO_FILL = '#BDBDBD';
 export const TOPM_OFFLINE_MIN_ZOOM = 9;
-export const KS_PEAK_TAP_M = 400;
 
 const TOPM_SRC = 'topm-points';
 const TOPM_LAYER = 'topm-badge';
@@ -66,84 +46,6 @@ export interface TopmBadgeProps {
   z: unknown;
   m: unknown;
   done: boolean;
-}
-
-export const topm = {
-  /** The region code whose badges are shown; null while the map is off. */
-  topmRegion: null as string | null,
-  /** True while the top-mountain map or the badges around one peak are shown. */
-  topmActive: false,
-  /** Which entry showed the region: only the top-mountain map locks the camera. */
-  entry: null as 'map' | 'peak' | null,
-  topmFlown: false,
-  topmFlownRegion: null as string | null,
-  topmSavedView: null as SavedView | null,
-  badgeMinZoom: -1,
-  badgeTapBound: false,
-  /** The re-assert timers of the last show; a hide cancels them. */
-  timers: [] as ReturnType<typeof setTimeout>[],
-  /**
-   * The repeats of the last single-peak entry. They outlive a hide (the host's
-   * hide of the screen being left may come after them); a later peak or a
-   * top-mountain map ends them, so that an older peak's region never comes back.
-   */
-  peakTimers: [] as ReturnType<typeof setTimeout>[],
-  /** Bumped by every show and hide, so a late image callback of an older one does nothing. */
-  showSeq: 0,
-  /**
-   * The show's entry flight met no map or no summit table yet: it flies when
-   * they come (the map's load and the table's arrival both re-apply).
-   */
-  flightPending: false,
-};
-
-// ---- lookups ----
-
-export function topmNormRegion(code: unknown): string {
-  const s = code == null ? '' : String(code);
-  return s === 'SZ' ? 'CN' : s;
-}
-
-export function topmZoom(code: string): TopmZoom {
-  return Object.hasOwn(TOPM_ZOOM, code) ? TOPM_ZOOM[code] : TOPM_ZOOM_DEFAULT;
-}
-
-export function topmFocusTid(code: string): number {
-  return Object.hasOwn(TOPM_FOCUS_TID, code) ? TOPM_FOCUS_TID[code] : TOPM_FOCUS_TID_DEFAULT;
-}
-
-export function topmDataPrefix(code: string): string {
-  return Object.hasOwn(TOPM_DATA_PREFIX, code) ? TOPM_DATA_PREFIX[code] : code;
-}
-
-/** "HK:23" gives 23; a key of digits alone gives that number; nothing readable gives 0. */
-export function topmIdOf(key: unknown): number {
-  const s = key == null ? '' : String(key);
-  const i = s.indexOf(':');
-  const n = parseInt(i >= 0 ? s.slice(i + 1) : s, 10);
-  return Number.isFinite(n) ? n | 0 : 0;
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** The listed peak nearest to a point within 400 m (flat earth around the point), or null. */
-export function ksPeakNearest(lng: unknown, lat: unknown): SummitRow | null {
-  const rows = summit.summitPeaksRaw;
-  if (!rows || !finite(lng) || !finite(lat)) return null;
-  const kx = 111320 * Math.cos((lat * Math.PI) / 180);
-  let best: SummitRow | null = null;
-  let bestD = Infinity;
-  for (const row of rows) {
-    if (!row || typeof row !== 'object' || !finite(row.lat) || !finite(row.lng)) continue;
-    const d = Math.hypot((row.lng - lng) * kx, (row.lat - lat) * 111320);
-    if (d < bestD) {
-      bestD = d;
-      best = row;
-    }
-  }
-  return best && bestD <= KS_PEAK_TAP_M ? best : null;
 }
 
 function isDone(k: string): boolean {
