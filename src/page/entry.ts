@@ -47,7 +47,8 @@ import { pbFig } from '../playback/figure';
 import { pbSnap } from '../playback/snap';
 import { wpt } from '../routes/wpt-state';
 import { lp as wptLp } from '../routes/wpt-press';
-import { pbWarm, pbCdRt } from '../playback/countdown';
+import { pbCdRt } from '../playback/countdown';
+import { pbWarm } from '../playback/warm-state';
 import { pbEndT } from '../playback/end';
 import { plan, pg } from '../routes/plan-state';
 

@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { pb } from './state';
 import { pbStart, pbToggle, pbStop, pbResetHard } from './machine';
-import { pbWarm, pbCdRt, pbCountdownBegin, PB_CD_TOTAL_MS } from './countdown';
+import { pbCdRt, pbCountdownBegin, PB_CD_TOTAL_MS } from './countdown';
+import { pbWarm } from './warm-state';
 import { pbHarness, pbHarnessEnd, useProfile, type PbHarness } from '../../test/support/pb-harness';
 import { northLine } from '../../test/support/fake-pb-map';
 

@@ -9,7 +9,8 @@ import { pbApplyBallOp, pbDotFade, pbDropDot, pbMoveDot } from './marker';
 import { PB_FADE_IN_MS, pbFaceAlong } from './motion';
 import { pbSnapToLine } from './snap';
 import { pbOverlayAdd, pbPostsVis, pbRaiseZibboTop } from './layers';
-import { pbStartGo, pbCaptureMode, pbEaseToStart, pbTerrainOnForRun, PB_INTRO_MS } from './machine';
+import { pbStartGo, pbCaptureMode, pbEaseToStart, pbTerrainOnForRun, PB_INTRO_MS } from './run';
+import { pbWarm } from './warm-state';
 
 // The 3-2-1-GO before a run. Behind the overlay the heavy start work is
 // spread over three moments of the countdown (3D terrain, then the flight
@@ -44,17 +45,6 @@ export const pbCdRt = {
   pbCdAudio: null as AudioContext | null,
   /** The pending frame of the number's pop-in. */
   popRaf: 0,
-};
-
-export const pbWarm = {
-  /** The pending warm-up step timers. */
-  pbWarmT: [] as Timer[],
-  /** The steps are scheduled for this start. */
-  pbWarmed: false,
-  /** The warm-up has flown the camera to the start. */
-  pbWarmCamDone: false,
-  /** The warm-up has faded the figure in at the start. */
-  pbEarlyFadeOn: false,
 };
 
 function step(name: string, fn: () => void): void {

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { pb, pbBusy, pbSession, pbProgress } from './state';
-import { pbStart, pbStop, pbPause, pbResume, pbResetHard, pbToggle, pbOutroEasing, setPlaybackMode } from './machine';
+import { pbStart, pbStop, pbPause, pbResume, pbResetHard, pbToggle, setPlaybackMode } from './machine';
+import { pbOutroEasing } from './run';
 import { PB_CD_TOTAL_MS } from './countdown';
 import { pf } from './prefetch';
 import { pbLayers } from './layers';

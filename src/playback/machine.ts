@@ -1,111 +1,48 @@
 import { rt } from '../runtime/state';
-import { tagLog, errText } from '../runtime/log';
+import { tagLog } from '../runtime/log';
 import { callHost, hasHostOp } from '../runtime/bridge';
 import { off } from '../offline/state';
 import { applyBaseLayer } from '../offline/base-switch';
-import { setTerrain3D } from '../offline/terrain';
-import { pbResolveTiles, pbReleaseTiles, remote } from '../offline/remote-archives';
-import { routeFitPadding } from '../routes/camera';
-import { ksWptLpCancel } from '../routes/waypoints';
-import { details } from '../details/state';
-import { haversineM } from '../details/measure';
-import { renderSingleCard, scVideoHideCancel, updateElevCursor } from '../details/elevation';
-import { openElevProfile } from '../details/panel';
-import { pb, pbSession, pbCanPlay, pbWantBgm, type PbCam, type PbPad } from './state';
-import { pbNow } from './clock';
-import { pbBuild, pbAt, pbBounds, pbBearingAt, pbPadding } from './path';
-import { pbApply, pbCancelTick, pbPerfReset, pbRequestTick, PB_FADE_IN_MS, PB_FADE_OUT_MS } from './motion';
-import { pbDotFade, pbApplyBallOp, pbDropDot } from './marker';
+import { pbResolveTiles, pbReleaseTiles } from '../offline/remote-archives';
+import { renderSingleCard } from '../details/elevation';
+import { pb, pbSession, pbCanPlay, type PbCam, type PbPad } from './state';
+import { pbBuild, pbBearingAt } from './path';
+import { pbDropDot } from './marker';
 import { pbSnapReset } from './snap';
 import { pbZibboDirReset } from './figure';
-import { pbOverlayAdd, pbOverlayRemove, pbPostsVis, pbHeavyOverlayOff, pbViewportResync, pbViewportResyncCancel } from './layers';
-import { pbCountdownBegin, pbCountdownCancel, pbWarmupSchedule, pbWarmReset, pbCdOverlay, pbCdShow, pbWarm } from './countdown';
-import { pbPpCancel, pbPpCollect } from './photo-stops';
-import { pbPrefetchRoute, pbPfStop, pf } from './prefetch';
+import { pbOverlayRemove, pbPostsVis, pbViewportResync, pbViewportResyncCancel } from './layers';
+import { pbCountdownBegin, pbCountdownCancel, pbWarmupSchedule, pbWarmReset, pbCdOverlay, pbCdShow } from './countdown';
 import {
-  pbRestoreViewFreeze, pbFreezeClear, pbFreezeDrop, pbWaitReady, pbSatStyleReady, pbRestoreTerrain3D, pbRestorePlaybackView,
-  pbFlushDeferredBase, pbCamRestoreSoon, pbCamRestoreCancel,
+  step, pbNotify, pbCleanup, pbCaptureMode, pbStartGo, pbRequestTick, endRunState, restoreAfterRun, unlockAfterRun,
+} from './run';
+import { pbPpCancel } from './photo-stops';
+import { pbPrefetchRoute, pf } from './prefetch';
+import {
+  pbRestoreViewFreeze, pbFreezeClear, pbFreezeDrop, pbWaitReady, pbSatStyleReady, pbRestoreTerrain3D, pbCamRestoreSoon, pbCamRestoreCancel,
 } from './end';
-import { pbSyncButton, pbUpdateCard, pbLockButtons, pbGestures } from './controls';
+import { pbSyncButton, pbUpdateCard, pbGestures } from './controls';
 import { pbSimCfg } from './pb-sim';
 
-// The spine of playback: its states, every transition and what starts and
-// ends it, and what the host hears of them. Deferred work of a start carries
-// the start sequence, and end timers test the state, so that a callback of
-// a superseded run does nothing.
+// The spine of playback: its states, the host's transitions (start, pause,
+// resume, stop, reset) with what starts and ends each, and what the host
+// hears of them; GO, the frame tick and the run's end are in run.ts.
+// Deferred work of a start carries the start sequence, so that a callback of
+// a superseded start does nothing.
 
-export const PB_INTRO_MS = 1600;
-export const PB_INTRO_WARM_MS = 300;
-export const PB_INTRO_BUF_MS = 220;
-export const PB_OUTRO_WAIT_MS = 1000;
-export const PB_OUTRO_MS = 3800;
-/** The done step follows the outro move by this much. */
-export const PB_DONE_AFTER_OUTRO_MS = 260;
-export const PB_BGM_FADE_LEAD_MS = 1000;
 /** A path this short or shorter does not play. */
 export const PB_MIN_PATH_M = 30;
-const PB_WARM_ZOOM_EPS = 0.06;
-const PB_WARM_NEAR_M = 60;
 const PB_SAT_WAIT_MS = 2600;
 const PB_SAT_CALM_MS = 250;
 /** How long the location camera keeps off the map after STOP. */
 const PB_STOP_GUARD_MS = 2500;
-const PB_GO_MAX_PITCH = 85;
-const PB_FADE_IN_LEAD_MS = 80;
 /** The developer switch changes nothing in the start; the log shows that it was on. */
 const PB_SIM_SERVER_LOG = 'pb start: developer switch force=server (log only)';
-
-type Timer = ReturnType<typeof setTimeout> | 0;
-
-export const pbEnd = {
-  pbOutroWaitTimer: 0 as Timer,
-  pbOutroTimer: 0 as Timer,
-  pbBgmFadeTimer: 0 as Timer,
-  /** Page clock at the start of the outro, for the log. */
-  outroT0: 0,
-};
 
 /** The map that carries the drag-start listener; the page's one map gets it once. */
 let dragHookMap: unknown = null;
 
-function step(name: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    tagLog(`pb ${name} failed: ${errText(e)}`);
-  }
-}
-
 export function setPlaybackMode(m: unknown): void {
   pb.PB_PB_MODE = m === 'ball' ? 'ball' : 'zibbo';
-}
-
-export function pbNotify(): void {
-  callHost('onPlaybackStateChanged', pb.pbState);
-  callHost('onPlaybackBgm', pbWantBgm());
-}
-
-function clearEndTimers(): void {
-  for (const k of ['pbOutroWaitTimer', 'pbOutroTimer', 'pbBgmFadeTimer'] as const) {
-    if (pbEnd[k]) clearTimeout(pbEnd[k]);
-    pbEnd[k] = 0;
-  }
-}
-
-/** Stops the tick, the prefetch and the end timers; changes no state. */
-export function pbCleanup(): void {
-  pbCancelTick();
-  step('prefetch stop', () => pbPfStop('cleanup'));
-  clearEndTimers();
-}
-
-/** While the host records the screen there is no countdown and no warm-up. */
-export function pbCaptureMode(): boolean {
-  try {
-    return document.body.classList.contains('ks-capture');
-  } catch {
-    return false;
-  }
 }
 
 /** View options come as an object, or as its JSON text from a host that sends text. */
@@ -169,10 +106,6 @@ function pbCamArmDragHook(): void {
   map.on('dragstart', () => {
     pb.pbCamUserMoved = true;
   });
-}
-
-function setPadding(pad: PbPad | null): void {
-  if (pad && rt.map) rt.map.setPadding(pad);
 }
 
 /** The host's dialog answers the play button with this. */
@@ -257,82 +190,6 @@ function beginCountdown(): void {
   step('warm-up', pbWarmupSchedule);
 }
 
-/** Without a terrain archive 3D stays off and the run is seen from straight above. */
-export function pbTerrainOnForRun(): void {
-  const map = rt.map;
-  if (map) map.setMaxPitch(PB_GO_MAX_PITCH);
-  setTerrain3D(true);
-}
-
-function introLength(): number {
-  const map = rt.map;
-  const start = pbAt(0);
-  if (!pbWarm.pbWarmCamDone || !map || !start) return PB_INTRO_MS;
-  try {
-    const c = map.getCenter();
-    const near = haversineM(c.lng, c.lat, start.lng, start.lat) < PB_WARM_NEAR_M;
-    return near && Math.abs(map.getZoom() - pb.pbZoomCur) < PB_WARM_ZOOM_EPS ? PB_INTRO_WARM_MS : PB_INTRO_MS;
-  } catch {
-    return PB_INTRO_MS;
-  }
-}
-
-/** The intro's move to the start of the path; false when there is no map or path. */
-export function pbEaseToStart(duration: number): boolean {
-  const map = rt.map;
-  const start = pbAt(0);
-  if (!map || !start) return false;
-  map.easeTo({ center: [start.lng, start.lat], zoom: pb.pbZoomCur, bearing: pb.pbBearing, pitch: pb.PB_PITCH, duration });
-  return true;
-}
-
-/** GO: the countdown's end, or a start in capture mode. */
-export function pbStartGo(): void {
-  const map = rt.map;
-  step('card hide cancel', scVideoHideCancel);
-  step('quiet screen', pbHeavyOverlayOff);
-  step('photo stops', () => {
-    pbPpCancel();
-    pbPpCollect();
-  });
-  step('waypoint press', ksWptLpCancel);
-  remote.pbMissCount = 0;
-  pbPerfReset();
-  step('3D', pbTerrainOnForRun);
-  step('elevation panel', () => {
-    if (!details.elevProfileOn) openElevProfile();
-  });
-  step('padding', () => setPadding(pbPadding()));
-  step('layers', () => {
-    if (!map?.getLayer('pb-ball-pt')) pb.pbOverlayOn = false;
-    pbOverlayAdd();
-    pbPostsVis(false);
-  });
-  step('lock buttons', () => pbLockButtons(true));
-  step('lock gestures', () => pbGestures(true));
-  pb.pbState = 'playing';
-  pbNotify();
-  step('button', pbSyncButton);
-  const intro = introLength();
-  step('intro', () => pbEaseToStart(intro));
-  const now = pbNow();
-  pb.pbLastFrameTs = 0;
-  pb.pbLastCardTs = 0;
-  pb.pbIntroUntil = now + intro + PB_INTRO_BUF_MS;
-  pb.pbFadeInAt = Math.max(now + PB_FADE_IN_LEAD_MS, pb.pbIntroUntil - PB_FADE_IN_MS);
-  pb.pbFadeInDone = false;
-  pb.pbMoveBegunTs = 0;
-  pb.pbMoveUntil = pb.pbIntroUntil;
-  if (pbWarm.pbEarlyFadeOn) {
-    pb.pbFadeInDone = true;
-  } else {
-    pb.pbBallOp = 0;
-    step('marker opacity', pbApplyBallOp);
-  }
-  pbApply(0);
-  pbRequestTick();
-}
-
 export function pbPause(): void {
   if (pb.pbState !== 'playing') return;
   pb.pbFrac = pb.pbTotalM > 0 ? Math.max(0, Math.min(1, pb.pbDist / pb.pbTotalM)) : 0;
@@ -356,115 +213,6 @@ export function pbResume(): void {
   pbNotify();
   step('button', pbSyncButton);
   pbRequestTick();
-}
-
-function outroSteps(): void {
-  pb.pbState = 'outro';
-  pb.pbFrac = 1;
-  pbCleanup();
-  pbNotify();
-  step('button', pbSyncButton);
-  step('cursor', () => updateElevCursor(1));
-  step('card', pbUpdateCard);
-}
-
-/** The tick reached the end of the path. */
-export function pbReachEnd(): void {
-  outroSteps();
-  step('fade out', () => pbDotFade(0, PB_FADE_OUT_MS));
-  pbOutro();
-}
-
-/** Cubic ease in and out: no jolt where the outro move starts or lands. */
-export function pbOutroEasing(t: number): number {
-  const k = Math.max(0, Math.min(1, t));
-  return k < 0.5 ? 4 * k * k * k : 1 - (2 - 2 * k) ** 3 / 2;
-}
-
-function outroMove(): void {
-  const map = rt.map;
-  const box = pbBounds();
-  if (!map || !box) return;
-  const pad = pb.pbPrevPad ?? { top: 0, bottom: 0, left: 0, right: 0 };
-  const cam = pb.pbPrevCam;
-  const timing = { duration: PB_OUTRO_MS, easing: pbOutroEasing };
-  if (cam) {
-    map.easeTo({ center: cam.center, zoom: cam.zoom, bearing: cam.bearing, pitch: cam.pitch, padding: pad, ...timing });
-    return;
-  }
-  const fit = { padding: routeFitPadding(60, true), bearing: 0, pitch: pb.PB_PITCH, maxZoom: 15 };
-  const target = map.cameraForBounds(box, fit);
-  if (target) {
-    map.easeTo({ ...target, bearing: 0, pitch: pb.PB_PITCH, padding: pad, ...timing });
-    return;
-  }
-  map.setPadding(pad);
-  map.fitBounds(box, { ...fit, ...timing });
-}
-
-export function pbOutro(): void {
-  pbEnd.outroT0 = pbNow();
-  outroSteps();
-  pbEnd.pbOutroWaitTimer = setTimeout(() => {
-    pbEnd.pbOutroWaitTimer = 0;
-    if (pb.pbState !== 'outro') return;
-    tagLog(`v1760 pb outro move ${Math.round(pbNow() - pbEnd.outroT0)} ms after the end`);
-    step('outro move', outroMove);
-    const doneIn = PB_OUTRO_MS + PB_DONE_AFTER_OUTRO_MS;
-    pbEnd.pbOutroTimer = setTimeout(() => {
-      pbEnd.pbOutroTimer = 0;
-      pbDone();
-    }, doneIn);
-    if (PB_BGM_FADE_LEAD_MS > 0 && PB_BGM_FADE_LEAD_MS < doneIn) {
-      // The host's music fade-out ends with the picture.
-      pbEnd.pbBgmFadeTimer = setTimeout(() => {
-        pbEnd.pbBgmFadeTimer = 0;
-        if (pb.pbState === 'outro') callHost('onPlaybackBgm', false);
-      }, doneIn - PB_BGM_FADE_LEAD_MS);
-    }
-  }, PB_OUTRO_WAIT_MS);
-}
-
-export function pbDone(): void {
-  pbRestoreViewFreeze(pbDoneInner);
-}
-
-/** Shared by done, stop and hard reset once the state is settled: the view, base and camera come back. */
-function restoreAfterRun(): void {
-  step('restore view', pbRestorePlaybackView);
-  step('deferred base', pbFlushDeferredBase);
-}
-
-function unlockAfterRun(): void {
-  step('unlock buttons', () => pbLockButtons(false));
-  step('unlock gestures', () => pbGestures(false));
-  step('padding', () => setPadding(pb.pbPrevPad));
-}
-
-/** The run's end shared by done and STOP: 3D back, state "done", controls back, host told. */
-function endRunState(): void {
-  step('3D restore', pbRestoreTerrain3D);
-  pb.pbState = 'done';
-  details.singleCardDismissed = false;
-  unlockAfterRun();
-  pbNotify();
-  step('button', pbSyncButton);
-}
-
-export function pbDoneInner(): void {
-  clearEndTimers();
-  step('layers off', () => {
-    pbOverlayRemove();
-    pbPpCancel();
-    pbPostsVis(true);
-  });
-  endRunState();
-  step('prefetch stop', () => pbPfStop('done'));
-  tagLog(`v1784 playback cache miss total=${remote.pbMissCount} tiles=${remote.PB_WRAP_N} MB=${(remote.PB_WRAP_B / 1048576).toFixed(1)}`);
-  step('release tiles', pbReleaseTiles);
-  step('viewport resync', pbViewportResync);
-  restoreAfterRun();
-  step('camera restore', pbCamRestoreSoon);
 }
 
 /** STOP: music off at once, then the run ends in "done" without an outro. */

@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { pb } from './state';
 import { pbStart, pbPause, pbResume } from './machine';
-import { pbSeekTo, pbApply, pbTick, pbTickState } from './motion';
+import { pbSeekTo, pbApply } from './motion';
+import { pbTick, pbTickState } from './run';
 import { pbDistAtSec, pbAt, pbBuild } from './path';
 import { pbPp } from './photo-stops';
 import { haversineM } from '../details/measure';

@@ -3,44 +3,25 @@ import { tagLog } from '../runtime/log';
 import { updateElevCursor } from '../details/elevation';
 import { pb, type PbPt } from './state';
 import { pbNow } from './clock';
-import { pbAt, pbDistAtSec, bearing, PB_ROT_DPS } from './path';
+import { pbAt, bearing } from './path';
 import { pbMoveDot, pbDotFade } from './marker';
 import { pbSnapToLine } from './snap';
 import { pbZibboSet } from './figure-update';
-import { pbPp, pbPpShow } from './photo-stops';
 import { pbUpdateCard } from './controls';
-import { pbReachEnd } from './machine';
 
-// The frame tick: on every animation frame it advances the distance along
-// the speed profile, turns the camera slowly about the marker and jumps the
-// camera there, silenced so that the page's viewport handlers sit it out.
+// One point of the run put on the map for a frame: the marker, the figure's
+// heading, the chart cursor and the camera, which jumps there silenced so that
+// the page's viewport handlers sit it out; the seek of a paused run; and the
+// frame statistics for the log.
 
 export const PB_FADE_IN_MS = 700;
 export const PB_FADE_OUT_MS = 600;
-/** Frames closer than this to the last processed one are skipped. */
-const PB_MIN_GAP_MS = 8;
-/** A stall never turns the camera by more than one tenth of a second's worth. */
-const PB_MAX_DT_S = 0.1;
 const PB_CARD_EVERY_MS = 90;
 /** The heading looks this far ahead along the path. */
 const PB_HEAD_AHEAD_M = 6;
-const EDGE_OUT_PX = 28;
-const EDGE_IN_PX = 90;
 const PERF_WINDOW_MS = 2000;
 
-export const pbTickState = { pbRaf: 0 };
-
 const perf = { frames: 0, gapSum: 0, gapMax: 0, jumpSum: 0, jumps: 0, t0: 0 };
-
-export function pbRequestTick(): void {
-  if (pbTickState.pbRaf) return;
-  pbTickState.pbRaf = requestAnimationFrame(pbTick);
-}
-
-export function pbCancelTick(): void {
-  if (pbTickState.pbRaf) cancelAnimationFrame(pbTickState.pbRaf);
-  pbTickState.pbRaf = 0;
-}
 
 /** The map's size on the screen: the canvas, else the window, else a phone's. */
 export function pbViewSize(): { w: number; h: number } {
@@ -52,80 +33,6 @@ export function pbViewSize(): { w: number; h: number } {
     /* the last resort below */
   }
   return { w: 360, h: 640 };
-}
-
-/** Turn the other way once the marker nears an edge; back only once it is well inside. */
-function updateTurnDir(): void {
-  const map = rt.map;
-  const p = pbAt(pb.pbDist);
-  if (!map || !p) return;
-  try {
-    const { x, y } = map.project([p.lng, p.lat]);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    const { w, h } = pbViewSize();
-    const out = x < EDGE_OUT_PX || y < EDGE_OUT_PX || x > w - EDGE_OUT_PX || y > h - EDGE_OUT_PX;
-    const inside = x >= EDGE_IN_PX && y >= EDGE_IN_PX && x <= w - EDGE_IN_PX && y <= h - EDGE_IN_PX;
-    if (pb.pbRotDir === 1 && out) pb.pbRotDir = -1;
-    else if (pb.pbRotDir === -1 && inside) pb.pbRotDir = 1;
-  } catch {
-    /* the direction stays */
-  }
-}
-
-export function pbTick(): void {
-  pbTickState.pbRaf = 0;
-  if (pb.pbState !== 'playing') return;
-  const now = pbNow();
-  const hold = pbPp.pbPpHold;
-  if (hold) {
-    if (now < hold.until) {
-      pb.pbLastFrameTs = now;
-      pbRequestTick();
-      return;
-    }
-    // The walk carries on along its ramp at the speed it had before the stop.
-    if (pb.pbMoveBegunTs) pb.pbMoveBegunTs += now - hold.t0;
-    pb.pbLastFrameTs = now;
-    pbPp.pbPpHold = null;
-  }
-  const gap = now - pb.pbLastFrameTs;
-  if (gap < PB_MIN_GAP_MS) {
-    pbRequestTick();
-    return;
-  }
-  const dt = Math.min(PB_MAX_DT_S, gap / 1000);
-  updateTurnDir();
-  pb.pbBearing = (pb.pbBearing + PB_ROT_DPS * dt * pb.pbRotDir + 360) % 360;
-  pb.pbLastFrameTs = now;
-  if (!pb.pbFadeInDone && now >= pb.pbFadeInAt) {
-    pb.pbFadeInDone = true;
-    pbDotFade(1, PB_FADE_IN_MS);
-  }
-  if (now >= pb.pbMoveUntil) {
-    if (!pb.pbMoveBegunTs) {
-      pb.pbMoveBegunTs = now;
-      pb.pbMoveBaseD = pb.pbDist;
-    }
-    const t = (now - pb.pbMoveBegunTs) / 1000;
-    pb.pbDist = Math.min(pb.pbTotalM, pb.pbMoveBaseD + pbDistAtSec(t, Math.max(0, pb.pbTotalM - pb.pbMoveBaseD)));
-  }
-  const f = pb.pbTotalM > 0 ? Math.min(1, pb.pbDist / pb.pbTotalM) : 1;
-  const stop = pbPp.pbPpStops[pbPp.pbPpIdx];
-  if (stop && pb.pbDist >= stop.d) {
-    pb.pbDist = stop.d;
-    pbApply(pb.pbTotalM > 0 ? stop.d / pb.pbTotalM : 1);
-    pbPp.pbPpIdx++;
-    pbPpShow(stop);
-    pbRequestTick();
-    return;
-  }
-  pbApply(f);
-  pbPerfSample(gap);
-  if (f >= 1) {
-    pbReachEnd();
-    return;
-  }
-  pbRequestTick();
 }
 
 function step(fn: () => void): void {
