@@ -1,8 +1,10 @@
 // The folders under src/ are layers. The runtime is the ground every
 // subsystem stands on and imports none of them; the style builders stand on
 // the runtime alone and take everything else as arguments; the page's
-// assembly sits on top and nothing imports it. Tests may reach across layers
-// to set up what they check, so only the page's own code is held to this.
+// assembly sits on top and nothing imports it. Inside a folder the imports
+// form a tree, so each file can be read from the ones below it. Tests may
+// reach across layers to set up what they check, so only the page's own code
+// is held to this.
 
 module.exports = {
   forbidden: [
@@ -26,6 +28,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: ['^src/page/', '\\.test\\.ts$'] },
       to: { path: '^src/page/' },
+    },
+    {
+      name: 'no-circle-in-folder',
+      comment: 'Inside a folder the files form a tree of imports: no file reaches itself through its neighbours.',
+      severity: 'error',
+      from: { path: '^src/([^/]+)/', pathNot: '\\.test\\.ts$' },
+      to: { circular: true, viaOnly: { path: '^src/$1/' } },
     },
   ],
   options: {
