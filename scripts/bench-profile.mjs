@@ -57,29 +57,40 @@ function profiles(events, names) {
 
 const file = (url) => (url ? url.split('/').pop().split('?')[0] : '(native)');
 
-/** Inclusive ms per script and per page function, on the main thread. */
-function mainThreadCost(profile) {
-  const byScript = new Map();
-  const byFunction = new Map();
+/**
+ * Main-thread ms of the samples that `keep` lets through (by index): the
+ * page script's named functions inclusive, and the leaves by `leafKey`.
+ */
+function sampledCost(profile, keep, leafKey) {
+  const pageFns = new Map();
+  const leaves = new Map();
   const add = (map, k, ms) => map.set(k, (map.get(k) || 0) + ms);
   for (let i = 0; i < profile.samples.length; i++) {
+    if (!keep(i)) continue;
     const ms = Math.max(0, profile.deltas[i + 1] ?? 0) / 1000;
     let node = profile.nodes.get(profile.samples[i]);
     if (!node) continue;
     const leaf = node.callFrame;
     if (leaf.functionName === '(idle)' || leaf.functionName === '(program)') continue;
-    add(byScript, file(leaf.url) + (leaf.functionName.startsWith('(') ? ' ' + leaf.functionName : ''), ms);
+    add(leaves, leafKey(leaf), ms);
     const seen = new Set();
     while (node) {
       const f = node.callFrame;
       if (file(f.url) === 'kestova-map.js' && f.functionName && !seen.has(f.functionName)) {
         seen.add(f.functionName);
-        add(byFunction, f.functionName, ms);
+        add(pageFns, f.functionName, ms);
       }
       node = profile.nodes.get(node.parent);
     }
   }
-  return { byScript, byFunction };
+  return { pageFns, leaves };
+}
+
+/** Inclusive ms per script and per page function, on the main thread. */
+function mainThreadCost(profile) {
+  const { pageFns, leaves } = sampledCost(profile, () => true,
+    (leaf) => file(leaf.url) + (leaf.functionName.startsWith('(') ? ' ' + leaf.functionName : ''));
+  return { byScript: leaves, byFunction: pageFns };
 }
 
 function parents(profile) {
@@ -195,28 +206,8 @@ function mainProfile(events, names) {
 
 /** What the main thread ran between a and b (trace clock, µs): page functions (inclusive) and leaves (self), in ms. */
 function ranBetween(main, a, b) {
-  const pageFns = new Map();
-  const leaves = new Map();
-  const add = (map, k, ms) => map.set(k, (map.get(k) || 0) + ms);
-  for (let i = 0; i < main.samples.length; i++) {
-    if (main.times[i] < a || main.times[i] > b) continue;
-    const ms = Math.max(0, main.deltas[i + 1] ?? 0) / 1000;
-    let node = main.nodes.get(main.samples[i]);
-    if (!node) continue;
-    const leaf = node.callFrame;
-    if (leaf.functionName === '(idle)' || leaf.functionName === '(program)') continue;
-    add(leaves, `${file(leaf.url)}:${leaf.functionName || '(anonymous)'}`, ms);
-    const seen = new Set();
-    while (node) {
-      const f = node.callFrame;
-      if (file(f.url) === 'kestova-map.js' && f.functionName && !seen.has(f.functionName)) {
-        seen.add(f.functionName);
-        add(pageFns, f.functionName, ms);
-      }
-      node = main.nodes.get(node.parent);
-    }
-  }
-  return { pageFns, leaves };
+  return sampledCost(main, (i) => main.times[i] >= a && main.times[i] <= b,
+    (leaf) => `${file(leaf.url)}:${leaf.functionName || '(anonymous)'}`);
 }
 
 /**
