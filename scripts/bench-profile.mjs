@@ -1,8 +1,9 @@
 // `BENCH_PROFILE=1 npm run bench`: one traced start and one traced swap of a
 // bench case, page and bare, through the browser's tracing protocol. Prints,
 // per run, the busy time of the main thread and of the workers, then the
-// page's main-thread time by script and by function (inclusive, sampled), so
-// the page's extra time can be read step by step against the bare run.
+// page's main-thread time by script and by function (inclusive, sampled) and
+// its calls as a tree, so the page's extra time can be read step by step
+// against the bare run; and the rebuild's step times, first style and swap.
 // The traces are kept in the system's temp folder for DevTools.
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,15 +105,16 @@ function summarise(label, trace, wallMs) {
   const names = threads(events);
   console.log(`\n== ${label}: ${wallMs.toFixed(0)} ms wall`);
   for (const [t, ms] of busy(events, names)) console.log(`  busy ${t.padEnd(30)} ${ms.toFixed(0).padStart(6)} ms`);
-  const main = profiles(events, names).filter((p) => p.thread === 'CrRendererMain').sort((a, b) => b.samples.length - a.samples.length)[0];
+  const main = mainProfile(events, names);
   if (!main) return;
-  parents(main);
   const { byScript, byFunction } = mainThreadCost(main);
   console.log('  main thread by script (self, sampled):');
   for (const [k, ms] of top(byScript, 10)) console.log(`    ${k.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms`);
   if (byFunction.size === 0) return;
   console.log('  page functions (inclusive, sampled):');
   for (const [k, ms] of top(byFunction, 30)) console.log(`    ${k.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms`);
+  console.log('  page calls as a tree (inclusive ms, sampled; branches of 2 ms and more):');
+  for (const line of pageTreeBetween(main, -Infinity, Infinity, 2, 5)) console.log(`    ${line}`);
 }
 
 function keep(label, trace, wallMs) {
@@ -164,14 +166,16 @@ const WATCH_SWAP = () => {
   window.__swapWatch = { report: () => ({ ...w, steps: window.__ksDebug ? window.__ksDebug.rebuild.stepMs : null }) };
 };
 
+function printSteps(title, byStep) {
+  console.log(`  ${title} (ms, as the page timed them):`);
+  const steps = Object.entries(byStep);
+  const total = steps.reduce((a, [, ms]) => a + ms, 0);
+  for (const [name, ms] of steps) console.log(`    ${name.padEnd(40)} ${ms.toFixed(1).padStart(7)}`);
+  console.log(`    ${'all steps'.padEnd(40)} ${total.toFixed(1).padStart(7)}`);
+}
+
 function printSwapWatch(w) {
-  if (w.steps) {
-    console.log('  rebuild steps (ms, as the page timed them):');
-    const steps = Object.entries(w.steps);
-    const total = steps.reduce((a, [, ms]) => a + ms, 0);
-    for (const [name, ms] of steps) console.log(`    ${name.padEnd(40)} ${ms.toFixed(1).padStart(7)}`);
-    console.log(`    ${'all steps'.padEnd(40)} ${total.toFixed(1).padStart(7)}`);
-  }
+  if (w.steps) printSteps('rebuild steps', w.steps);
   console.log(`  swap timeline from the swap call: style loaded ${w.styleLoad.toFixed(0)} ms, idle ${w.idle.toFixed(0)} ms, ${w.renders} frames drawn`);
   const late = Object.entries(w.sources).sort((a, b) => b[1] - a[1]).slice(0, 8);
   console.log(`  sources, last data event: ${late.map(([id, t]) => `${id} ${t.toFixed(0)}`).join(', ')}`);
@@ -180,6 +184,8 @@ function printSwapWatch(w) {
 
 export async function profileCase({ browser, kase, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES }) {
   const page = await startTraced(browser, 'page start', (before) => openPageCase(kase, '', before));
+  // The first style's rebuild; its heavy overlays run later, on a calm map.
+  printSteps('first style, rebuild steps', await page.evaluate(() => ({ ...window.__ksDebug.rebuild.stepMs })));
   const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
   const images = await page.evaluate(PAGE_IMAGES);
   await page.evaluate(WATCH_SWAP);

@@ -13,7 +13,10 @@
 //   fixed waits (printed apart, not in any ratio): the wait before the map
 //          is created and the calm window from the first idle to onMapIdle;
 //   routes swap: the same with 20 Big Map routes of 5,000 points drawn,
-//          against a bare setStyle plus re-adding the same lines by hand;
+//          against a bare setStyle plus re-adding the same lines by hand,
+//          and against a bare page that adds the page's own four layers per
+//          route (line, gap bridges, arrows, hit), which shows the page's
+//          share apart from what the renderer spends on those layers;
 //   pan:   the worst gap between animation frames during a scripted pan
 //          over a route with 300 photos on, against the same pan over the
 //          same route without photos (the "bare" column);
@@ -208,6 +211,11 @@ async function bareRun(kase, style, images) {
   return { idle, fromCreate: idle - created, created, swap };
 }
 
+// The stand-in services make their tile index and the sample archives on
+// first use, which the first timed run would pay alone: one untimed start
+// of each case goes first.
+for (const kase of Object.values(CASES)) await (await openPageCase(kase)).context().close();
+
 if (process.env.BENCH_PROFILE && process.env.BENCH_PROFILE !== 'playback') {
   const { profileCase } = await import('./bench-profile.mjs');
   await profileCase({ browser, kase: CASES[process.env.BENCH_PROFILE] || CASES.offline, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES });
@@ -244,10 +252,49 @@ async function routesRun() {
     for (const r of window.__benchRoutes) window.drawRoute(r.key, JSON.stringify(r.payload), r.color);
     window.__ksDebug.rt.map.once('idle', resolve);
   }));
+  // What the page drew for the routes, for a bare page that adds the same.
+  const drawn = await page.evaluate(() => {
+    const map = window.__ksDebug.rt.map;
+    const doc = map.getStyle();
+    const ours = (id) => /^route-/.test(id);
+    const arrows = map.listImages().filter((id) => id.startsWith('ks-arrow-')).map((id) => {
+      const im = map.getImage(id);
+      return { id, w: im.data.width, h: im.data.height, px: Array.from(im.data.data), pr: im.pixelRatio, sdf: !!im.sdf };
+    });
+    return JSON.stringify({
+      sources: Object.entries(doc.sources).filter(([id]) => ours(id)),
+      layers: doc.layers.filter((l) => ours(l.id)),
+      images: arrows,
+    });
+  });
   const swap = await page.evaluate(PAGE_SWAP);
   const lines = await page.evaluate(() => window.__ksDebug.rt.map.getStyle().layers.filter((l) => l.id.startsWith('route-line-')).length);
   await page.context().close();
-  return { swap, bareStyle, lines };
+  return { swap, bareStyle, lines, drawn };
+}
+
+/**
+ * The renderer's own cost of what the page draws per route: a bare setStyle,
+ * then the page's four route layers (line, gap bridges, arrows, hit) over
+ * the page's own route sources, with its arrow images.
+ */
+async function bareRoutesSameLayersRun(style, drawn) {
+  const page = await newPage(`window.__benchStyle = ${style}; window.__benchImages = ${JSON.stringify(JSON.parse(drawn).images)};`);
+  await page.goto(`${bareOrigin}/bench-bare.html`);
+  await page.waitForFunction(() => window.__firstIdle, null, { timeout: 60000 });
+  const swap = await page.evaluate(([doc, drawn]) => new Promise((resolve) => {
+    const map = window.__bare;
+    const { sources, layers } = JSON.parse(drawn);
+    const t0 = performance.now();
+    map.setStyle(JSON.parse(doc), { diff: false });
+    map.once('style.load', () => {
+      for (const [id, src] of sources) map.addSource(id, src);
+      for (const layer of layers) map.addLayer(layer);
+      map.once('idle', () => resolve(performance.now() - t0));
+    });
+  }), [style, drawn]);
+  await page.context().close();
+  return { swap };
 }
 
 async function bareRoutesRun(style) {
@@ -510,6 +557,7 @@ if (want('playback')) for (let i = 0; i < PB_RUNS; i++) {
 const base = { online: { ours: [], bare: [] }, offline: { ours: [], bare: [] } };
 const oursRoutes = [];
 const bareRoutes = [];
+const bareRoutesSame = [];
 const panPhotos = [];
 const panNone = [];
 if (want('base')) for (let i = 0; i < RUNS; i++) {
@@ -522,6 +570,7 @@ if (want('base')) for (let i = 0; i < RUNS; i++) {
   if (r.lines !== ROUTES_N) console.log(`routes run ${i}: ${r.lines} route lines after the swap`);
   oursRoutes.push(r);
   bareRoutes.push(await bareRoutesRun(r.bareStyle));
+  bareRoutesSame.push(await bareRoutesSameLayersRun(r.bareStyle, r.drawn));
   const p = await panRun(PHOTOS_N);
   if (p.pins === 0) console.log(`pan run ${i}: no photo pins or bubbles on the map`);
   panPhotos.push(p);
@@ -554,6 +603,7 @@ if (want('base')) {
   }
   rows.push(
     [`swap, ${ROUTES_N} routes x ${ROUTE_POINTS} pts`, m(oursRoutes, 'swap'), m(bareRoutes, 'swap')],
+    ['  bare with the page\'s 4 layers', m(oursRoutes, 'swap'), m(bareRoutesSame, 'swap')],
     [`pan worst frame, ${PHOTOS_N} photos`, m(panPhotos, 'worst'), m(panNone, 'worst')],
   );
   const W = 38;
