@@ -182,17 +182,19 @@ function printSwapWatch(w) {
   if (w.missing.length) console.log(`  images asked for: ${w.missing.join(', ')}`);
 }
 
-export async function profileCase({ browser, kase, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES }) {
+export async function profileCase({ browser, kase, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES, PAGE_CAMERA, BARE_TAKE_CAMERA }) {
   const page = await startTraced(browser, 'page start', (before) => openPageCase(kase, '', before));
   // The first style's rebuild; its heavy overlays run later, on a calm map.
   printSteps('first style, rebuild steps', await page.evaluate(() => ({ ...window.__ksDebug.rebuild.stepMs })));
   const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
   const images = await page.evaluate(PAGE_IMAGES);
+  const camera = await page.evaluate(PAGE_CAMERA);
   await page.evaluate(WATCH_SWAP);
   await traced(browser, page, 'page swap', () => page.evaluate(PAGE_SWAP));
   printSwapWatch(await page.evaluate(() => window.__swapWatch.report()));
   await page.context().close();
   const bare = await startTraced(browser, 'bare start', (before) => openBareCase(kase, style, '', before, images));
+  await bare.evaluate(BARE_TAKE_CAMERA, camera);
   await bare.evaluate(WATCH_SWAP);
   await traced(browser, bare, 'bare swap', () => bare.evaluate(BARE_SWAP, style));
   printSwapWatch(await bare.evaluate(() => window.__swapWatch.report()));

@@ -7,7 +7,8 @@
 //          from map creation to that idle, which leaves out the page's own
 //          wait before it creates the map;
 //   swap:  applyBaseLayer to the rebuilt, idle map, against a bare setStyle
-//          of the same document to its idle;
+//          of the same document to its idle, from the page's camera (the
+//          offline case's 3D view is pitched);
 //   both for the online map and for the offline sample regions at a phone's
 //   size (every archive the app passes, contours and hillshade on);
 //   fixed waits (printed apart, not in any ratio): the wait before the map
@@ -159,6 +160,20 @@ const PAGE_SWAP = () => new Promise((resolve) => {
   }, 5);
 });
 
+/** Page script: the camera the page's swap starts from (the 3D view of the offline case is pitched). */
+const PAGE_CAMERA = () => {
+  const map = window.__ksDebug.rt.map;
+  return { pitch: map.getPitch(), bearing: map.getBearing() };
+};
+
+/** Bare page script: takes the page's camera and settles, so that both swaps start from the same view. */
+const BARE_TAKE_CAMERA = (camera) => new Promise((resolve) => {
+  const map = window.__bare;
+  map.jumpTo(camera);
+  map.once('idle', resolve);
+  map.triggerRepaint();
+});
+
 const BARE_SWAP = (doc) => new Promise((resolve) => {
   const t0 = performance.now();
   window.__bare.setStyle(JSON.parse(doc), { diff: false });
@@ -198,14 +213,16 @@ async function pageRun(kase) {
   }));
   const style = await page.evaluate(() => JSON.stringify(window.__ksDebug.rt.map.getStyle()));
   const images = await page.evaluate(PAGE_IMAGES);
+  const camera = await page.evaluate(PAGE_CAMERA);
   const swap = await page.evaluate(PAGE_SWAP);
   await page.context().close();
-  return { ...start, fromCreate: start.idle - start.created, calm: start.ready - start.idle, swap, style, images };
+  return { ...start, fromCreate: start.idle - start.created, calm: start.ready - start.idle, swap, style, images, camera };
 }
 
-async function bareRun(kase, style, images) {
+async function bareRun(kase, style, images, camera) {
   const page = await openBareCase(kase, style, '', undefined, images);
   const { idle, created } = await page.evaluate(() => ({ idle: window.__firstIdle, created: window.__created }));
+  await page.evaluate(BARE_TAKE_CAMERA, camera);
   const swap = await page.evaluate(BARE_SWAP, style);
   await page.context().close();
   return { idle, fromCreate: idle - created, created, swap };
@@ -218,7 +235,7 @@ for (const kase of Object.values(CASES)) await (await openPageCase(kase)).contex
 
 if (process.env.BENCH_PROFILE && process.env.BENCH_PROFILE !== 'playback') {
   const { profileCase } = await import('./bench-profile.mjs');
-  await profileCase({ browser, kase: CASES[process.env.BENCH_PROFILE] || CASES.offline, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES });
+  await profileCase({ browser, kase: CASES[process.env.BENCH_PROFILE] || CASES.offline, openPageCase, openBareCase, PAGE_SWAP, BARE_SWAP, PAGE_IMAGES, PAGE_CAMERA, BARE_TAKE_CAMERA });
   await browser.close();
   await server.close();
   bareServer.close();
@@ -564,7 +581,7 @@ if (want('base')) for (let i = 0; i < RUNS; i++) {
   for (const key of ['online', 'offline']) {
     const o = await pageRun(CASES[key]);
     base[key].ours.push(o);
-    base[key].bare.push(await bareRun(CASES[key], o.style, o.images));
+    base[key].bare.push(await bareRun(CASES[key], o.style, o.images, o.camera));
   }
   const r = await routesRun();
   if (r.lines !== ROUTES_N) console.log(`routes run ${i}: ${r.lines} route lines after the swap`);
