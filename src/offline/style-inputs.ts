@@ -3,6 +3,7 @@ import { off } from './state';
 import { currentOfflineRegion, regionRects } from './regions';
 import { PB_REMOTE_PKGS } from './remote-addresses';
 import { pkgPeakDedupNames } from '../poi/pkg-peaks';
+import { mtkPeakLayerInLook } from '../poi/summit-layers';
 
 /** The style builders' inputs as the page stands now; made anew for each document. */
 export function styleInputs(): StyleInputs {
@@ -12,5 +13,6 @@ export function styleInputs(): StyleInputs {
     currentOfflineRegion,
     regionRects,
     pkgPeakDedupNames,
+    mtkLayerLook: mtkPeakLayerInLook,
   };
 }

@@ -14,6 +14,10 @@ import { topmFeatures } from './topm';
 import { topm } from './topm-state';
 import { topmIdOf, ksPeakNearest, topmNormRegion, topmZoom, topmFocusTid, topmDataPrefix } from './topm-lookups';
 import { ksApplyChipDy, ksPeakHeight, ksPeakName } from './peak-taps';
+import { MTK_PEAK_LAYERS } from './peak-layer-ids';
+import '../styles/mtk-hiking-zh';
+import { onlineStyle } from '../styles/online-style';
+import { styleInputs } from '../offline/style-inputs';
 
 const textSpec = (latest as unknown as Record<string, Record<string, StylePropertySpecification>>).layout_symbol['text-field'];
 
@@ -186,6 +190,36 @@ describe('the outside style peak upgrade', () => {
       expect(fade, prop).toBeGreaterThanOrEqual(0);
       expect(fade, prop).toBeLessThan(value);
     }
+  });
+
+  it('finds a new outside document already in its look: the upgrade after the load writes only what the layers hold', () => {
+    summit.summitPeaksRaw = ROWS;
+    const doc = onlineStyle('hiking', styleInputs());
+    const layers = new Map(doc.layers.map((l) => [l.id, l as { id: string; filter?: unknown; metadata?: unknown; layout?: Record<string, unknown>; paint?: Record<string, unknown> }]));
+    const peaks = MTK_PEAK_LAYERS.filter((id) => layers.has(id));
+    expect(peaks.length).toBeGreaterThan(0);
+    // What the loaded document holds, read as the renderer gives it back; a write is a change only where it differs.
+    const changes: string[] = [];
+    const map = {
+      style: {},
+      getLayer: (id: string) => layers.get(id),
+      getFilter: (id: string) => layers.get(id)?.filter,
+      setFilter: (id: string, f: unknown) => {
+        if (JSON.stringify(f ?? null) !== JSON.stringify(layers.get(id)?.filter ?? null)) changes.push(`${id} filter`);
+      },
+      setLayoutProperty: (id: string, prop: string, v: unknown) => {
+        if (JSON.stringify(v) !== JSON.stringify(layers.get(id)?.layout?.[prop])) changes.push(`${id} ${prop}`);
+      },
+      setPaintProperty: (id: string, prop: string, v: unknown) => {
+        if (JSON.stringify(v) !== JSON.stringify(layers.get(id)?.paint?.[prop])) changes.push(`${id} ${prop}`);
+      },
+      on: vi.fn(),
+    };
+    rt.map = map as never;
+    mtkUpgradePeakLayers();
+    expect(changes).toEqual([]);
+    // The document's own filter came from the metadata: one exclusion, not one inside another.
+    for (const id of peaks) expect(JSON.stringify(layers.get(id)!.filter).match(/"literal",\["獅子山"/g), id).toHaveLength(1);
   });
 
   it('does nothing on the street or satellite base, and a legacy document filter stays alone', () => {

@@ -1,4 +1,4 @@
-import type { ExpressionSpecification, FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { ExpressionSpecification, FilterSpecification, LayerSpecification, SymbolLayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { rt } from '../runtime/state';
 import { log, tagLog, errText } from '../runtime/log';
@@ -332,7 +332,14 @@ function isLegacyFilter(f: unknown): boolean {
   return false;
 }
 
-/** The filter the loaded style document gave the layer, read before the first upgrade touched it. */
+/** Where a new document's outside peak layer keeps the filter the outside style gave it. */
+const DOC_FILTER_KEY = 'kestova:doc-filter';
+
+/**
+ * The filter the outside style document gave the layer, read before the first
+ * upgrade touched it: from the layer's metadata when the document came in the
+ * upgraded look, else from the loaded layer itself.
+ */
 function mtkDocFilter(id: string): FilterSpecification | null {
   const map = rt.map!;
   const key = ((map as unknown as { style?: object }).style ?? map) as object;
@@ -341,7 +348,12 @@ function mtkDocFilter(id: string): FilterSpecification | null {
     byId = new Map();
     summitLayers.mtkDocFilters.set(key, byId);
   }
-  if (!byId.has(id)) byId.set(id, (map.getFilter(id) as FilterSpecification | undefined) ?? null);
+  if (!byId.has(id)) {
+    const meta = (map.getLayer(id) as { metadata?: unknown } | undefined)?.metadata;
+    const kept = meta && typeof meta === 'object' && DOC_FILTER_KEY in meta;
+    const filter = kept ? (meta as Record<string, unknown>)[DOC_FILTER_KEY] : map.getFilter(id);
+    byId.set(id, (filter as FilterSpecification | undefined) ?? null);
+  }
   return byId.get(id) ?? null;
 }
 
@@ -351,6 +363,63 @@ const MTK_PEAK_PAINT: readonly (readonly [string, unknown])[] = [
 ];
 const NO_TRANSITION = { duration: 0, delay: 0 };
 
+interface MtkPeakLook {
+  layout: [string, unknown][];
+  /** Each colour after a zero transition of its own: without one the new look would fade in over the style's default, and the map would not count as finished until then. */
+  paint: [string, unknown][];
+  filter: FilterSpecification | null;
+  /** The document's filter is of the legacy kind and stays alone. */
+  legacy: boolean;
+}
+
+/** What the upgrade gives an outside peak layer whose document filter is `doc`. */
+function mtkPeakLook(doc: FilterSpecification | null, names: string[]): MtkPeakLook {
+  const layout: [string, unknown][] = [
+    ['icon-image', 'ks-peak'],
+    ['icon-size', ksSummitIconSizeExpr()],
+    ['icon-anchor', 'center'],
+    ['icon-allow-overlap', false],
+    ['icon-ignore-placement', false],
+    ['text-field', summitLabelExpr(mtkPeakNameExpr(), 'ele')],
+    ['text-font', symFont()],
+    ['text-size', 10 * fontScale()],
+    ['text-anchor', 'top'],
+    ['text-offset', textOffset()],
+    ['text-allow-overlap', false],
+    ['text-ignore-placement', false],
+    ['text-padding', 3],
+    ['symbol-sort-key', sortKey('ele')],
+  ];
+  const paint = MTK_PEAK_PAINT.flatMap(([prop, value]): [string, unknown][] => [[`${prop}-transition`, NO_TRANSITION], [prop, value]]);
+  if (names.length === 0) return { layout, paint, filter: doc, legacy: false };
+  if (doc && isLegacyFilter(doc)) return { layout, paint, filter: doc, legacy: true };
+  const filter = (doc ? ['all', doc, mtkExclusion(names)] : mtkExclusion(names)) as FilterSpecification;
+  return { layout, paint, filter, legacy: false };
+}
+
+/**
+ * An outside peak layer of a document about to be loaded, already in the look
+ * the upgrade gives it; any other layer as it is. The upgrade after the load
+ * then writes only values the layer has, which the renderer drops, so the
+ * outside tiles are laid out once instead of again right after the load. The
+ * layer keeps the document's own filter in its metadata for the upgrade.
+ */
+export function mtkPeakLayerInLook(layer: LayerSpecification): LayerSpecification {
+  if (layer.type !== 'symbol' || !(MTK_PEAK_LAYERS as readonly string[]).includes(layer.id)) return layer;
+  const doc = (layer.filter as FilterSpecification | undefined) ?? null;
+  const look = mtkPeakLook(doc, mtkPeakDedupNames());
+  const metadata = layer.metadata && typeof layer.metadata === 'object' ? layer.metadata : {};
+  const out: SymbolLayerSpecification = {
+    ...layer,
+    layout: { ...layer.layout, ...Object.fromEntries(look.layout) },
+    paint: { ...layer.paint, ...Object.fromEntries(look.paint) },
+    metadata: { ...metadata, [DOC_FILTER_KEY]: doc },
+  };
+  if (look.filter) out.filter = look.filter;
+  else delete out.filter;
+  return out;
+}
+
 export function mtkUpgradePeakLayers(): void {
   const map = rt.map;
   if (!map || !sty.mtkStyleActive) return;
@@ -358,38 +427,11 @@ export function mtkUpgradePeakLayers(): void {
   for (const id of MTK_PEAK_LAYERS) {
     try {
       if (!map.getLayer(id)) continue;
-      const doc = mtkDocFilter(id);
-      const layout: Record<string, unknown> = {
-        'icon-image': 'ks-peak',
-        'icon-size': ksSummitIconSizeExpr(),
-        'icon-anchor': 'center',
-        'icon-allow-overlap': false,
-        'icon-ignore-placement': false,
-        'text-field': summitLabelExpr(mtkPeakNameExpr(), 'ele'),
-        'text-font': symFont(),
-        'text-size': 10 * fontScale(),
-        'text-anchor': 'top',
-        'text-offset': textOffset(),
-        'text-allow-overlap': false,
-        'text-ignore-placement': false,
-        'text-padding': 3,
-        'symbol-sort-key': sortKey('ele'),
-      };
-      for (const [prop, value] of Object.entries(layout)) map.setLayoutProperty(id, prop as never, value as never);
-      for (const [prop, value] of MTK_PEAK_PAINT) {
-        // Without a transition of its own the new look would fade in over the
-        // style's default, and the map would not count as finished until then.
-        map.setPaintProperty(id, `${prop}-transition` as never, NO_TRANSITION as never);
-        map.setPaintProperty(id, prop as never, value as never);
-      }
-      if (names.length === 0) {
-        map.setFilter(id, doc);
-      } else if (doc && isLegacyFilter(doc)) {
-        map.setFilter(id, doc);
-        tagLog('outside peak layer keeps its legacy filter', id);
-      } else {
-        map.setFilter(id, doc ? (['all', doc, mtkExclusion(names)] as FilterSpecification) : (mtkExclusion(names) as FilterSpecification));
-      }
+      const look = mtkPeakLook(mtkDocFilter(id), names);
+      for (const [prop, value] of look.layout) map.setLayoutProperty(id, prop as never, value as never);
+      for (const [prop, value] of look.paint) map.setPaintProperty(id, prop as never, value as never);
+      map.setFilter(id, look.filter);
+      if (look.legacy) tagLog('outside peak layer keeps its legacy filter', id);
     } catch (e) {
       tagLog('outside peak upgrade failed', id, errText(e));
     }

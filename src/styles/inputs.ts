@@ -1,7 +1,10 @@
 // What the style builders read beyond their own build flags: the archive
 // bases, regions and outage latches that the offline subsystem holds, and
-// the summit names of the peak subsystem. The caller hands in a fresh set
-// for every document, so a builder is a function of its arguments.
+// the summit names and the outside peak look of the peak subsystem. The
+// caller hands in a fresh set for every document, so a builder is a function
+// of its arguments.
+
+import type { LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 
 /** A region rectangle: [latMin, latMax, lngMin, lngMax]. */
 export type RegionRect = readonly [number, number, number, number];
@@ -30,6 +33,8 @@ export interface StyleInputs {
   regionRects(key: string): readonly RegionRect[] | undefined;
   /** Names of the summit table, which the package peak layer leaves to the summit layers. */
   pkgPeakDedupNames(): string[];
+  /** A layer of the outside style in the look the page gives it after the load (its peak labels); any other layer as it is. */
+  mtkLayerLook(layer: LayerSpecification): LayerSpecification;
 }
 
 export function archiveUrl(rev: number, base: string, region: string, layer: string): string {

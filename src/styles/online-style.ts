@@ -183,10 +183,10 @@ export function onlineStyle(key: string, inp: StyleInputs): StyleSpecification {
   registerFsIconLayers(layers);
 
   if (!mtkVariant) return { version: 8, glyphs: pageGlyphs(), sources, layers };
-  return mergeMtk(mtkDocument()!, sources, layers);
+  return mergeMtk(mtkDocument()!, sources, layers, inp);
 }
 
-function mergeMtk(doc: StyleSpecification, pageSources: Sources, pageLayers: LayerSpecification[]): StyleSpecification {
+function mergeMtk(doc: StyleSpecification, pageSources: Sources, pageLayers: LayerSpecification[], inp: StyleInputs): StyleSpecification {
   const copy = structuredCloneDoc(doc);
   const merged: Sources = {};
   for (const [id, src] of Object.entries(copy.sources ?? {})) {
@@ -197,6 +197,7 @@ function mergeMtk(doc: StyleSpecification, pageSources: Sources, pageLayers: Lay
   }
   Object.assign(merged, pageSources);
   mtkLocalizeTextFields(copy.layers);
+  copy.layers = copy.layers.map((layer) => inp.mtkLayerLook(layer));
 
   const out: StyleSpecification = { version: 8, sources: merged, layers: [...copy.layers, ...pageLayers] };
   if (copy.name !== undefined) out.name = copy.name;
