@@ -271,23 +271,15 @@ async function routesRun() {
   }));
   // What the page drew for the routes, for a bare page that adds the same.
   const drawn = await page.evaluate(() => {
-    const map = window.__ksDebug.rt.map;
-    const doc = map.getStyle();
+    const doc = window.__ksDebug.rt.map.getStyle();
     const ours = (id) => /^route-/.test(id);
-    const arrows = map.listImages().filter((id) => id.startsWith('ks-arrow-')).map((id) => {
-      const im = map.getImage(id);
-      return { id, w: im.data.width, h: im.data.height, px: Array.from(im.data.data), pr: im.pixelRatio, sdf: !!im.sdf };
-    });
-    return JSON.stringify({
-      sources: Object.entries(doc.sources).filter(([id]) => ours(id)),
-      layers: doc.layers.filter((l) => ours(l.id)),
-      images: arrows,
-    });
+    return JSON.stringify({ sources: Object.entries(doc.sources).filter(([id]) => ours(id)), layers: doc.layers.filter((l) => ours(l.id)) });
   });
+  const arrows = JSON.stringify(JSON.parse(await page.evaluate(PAGE_IMAGES)).filter((im) => im.id.startsWith('ks-arrow-')));
   const swap = await page.evaluate(PAGE_SWAP);
   const lines = await page.evaluate(() => window.__ksDebug.rt.map.getStyle().layers.filter((l) => l.id.startsWith('route-line-')).length);
   await page.context().close();
-  return { swap, bareStyle, lines, drawn };
+  return { swap, bareStyle, lines, drawn, arrows };
 }
 
 /**
@@ -295,8 +287,8 @@ async function routesRun() {
  * then the page's four route layers (line, gap bridges, arrows, hit) over
  * the page's own route sources, with its arrow images.
  */
-async function bareRoutesSameLayersRun(style, drawn) {
-  const page = await newPage(`window.__benchStyle = ${style}; window.__benchImages = ${JSON.stringify(JSON.parse(drawn).images)};`);
+async function bareRoutesSameLayersRun(style, drawn, arrows) {
+  const page = await newPage(`window.__benchStyle = ${style}; window.__benchImages = ${arrows};`);
   await page.goto(`${bareOrigin}/bench-bare.html`);
   await page.waitForFunction(() => window.__firstIdle, null, { timeout: 60000 });
   const swap = await page.evaluate(([doc, drawn]) => new Promise((resolve) => {
@@ -587,7 +579,7 @@ if (want('base')) for (let i = 0; i < RUNS; i++) {
   if (r.lines !== ROUTES_N) console.log(`routes run ${i}: ${r.lines} route lines after the swap`);
   oursRoutes.push(r);
   bareRoutes.push(await bareRoutesRun(r.bareStyle));
-  bareRoutesSame.push(await bareRoutesSameLayersRun(r.bareStyle, r.drawn));
+  bareRoutesSame.push(await bareRoutesSameLayersRun(r.bareStyle, r.drawn, r.arrows));
   const p = await panRun(PHOTOS_N);
   if (p.pins === 0) console.log(`pan run ${i}: no photo pins or bubbles on the map`);
   panPhotos.push(p);
