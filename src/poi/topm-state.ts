@@ -24,8 +24,9 @@ export const topm = {
   /** Bumped by every show and hide, so a late image callback of an older one does nothing. */
   showSeq: 0,
   /**
-   * The show's entry flight met no map or no summit table yet: it flies when
-   * they come (the map's load and the table's arrival both re-apply).
+   * The show (its `showSeq`) whose entry flight met no map or no summit table
+   * yet, 0 for none: it flies when they come (the map's load and the table's
+   * arrival both re-apply). The next show, a hide and a single-peak view end it.
    */
-  flightPending: false,
+  flightWait: 0,
 };

@@ -162,7 +162,7 @@ describe('a show before the summit table or the map', () => {
     off.mapMode = 'online';
     showTopMountainMap('HK', false, false);
     expect(calls.some((c) => c.startsWith('focus'))).toBe(false);
-    expect(topm.flightPending).toBe(true);
+    expect(topm.flightWait).not.toBe(0);
     installSummitPeaks({ peaks: TABLE });
     expect(calls.filter((c) => c.startsWith('focus'))).toEqual(['focus 22.4105,114.1244 z10']);
     expect(cam.added).toContain('topm-badge');
@@ -190,11 +190,50 @@ describe('a show before the summit table or the map', () => {
     expect(calls.some((c) => c.startsWith('focus'))).toBe(false);
   });
 
+  // 飛鵝山, a listed HK peak well away from Tai Mo Shan.
+  const KOWLOON_PEAK = { k: 'HK:11', r: 'HK', z: '飛鵝山', lat: 22.3505, lng: 114.2264 };
+  type Step = 'show' | 'hide' | 'peak' | 'table' | 'repeats' | 'style';
+  const run: Record<Step, () => void> = {
+    show: () => showTopMountainMap('HK', false, false),
+    hide: () => hideTopMountainMap(),
+    // The single-peak view: the host marks it, then asks for its badges; the repeats run with `repeats`.
+    peak: () => {
+      rt.ksPeakTap = true;
+      showTopmBadgesForPeak(KOWLOON_PEAK.lat, KOWLOON_PEAK.lng);
+    },
+    table: () => installSummitPeaks({ peaks: [...TABLE, KOWLOON_PEAK] }),
+    repeats: () => vi.advanceTimersByTime(2500),
+    style: () => topmReapply(),
+  };
+  const TAI_MO_SHAN = 'focus 22.4105,114.1244 z10';
+
+  it.each([
+    { what: 'a hide, then the table', steps: ['show', 'hide', 'table', 'style'], flights: [], flown: false },
+    { what: 'a hide and the peak view, then the table', steps: ['show', 'hide', 'peak', 'table', 'repeats', 'style'], flights: [], flown: false },
+    { what: 'a hide, the table, then the peak view', steps: ['show', 'hide', 'table', 'peak', 'repeats', 'style'], flights: [], flown: false },
+    { what: 'the peak view without a hide, then the table', steps: ['show', 'peak', 'table', 'repeats', 'style'], flights: [], flown: false },
+    { what: 'a hide, a new show, then the table: the new show flies once', steps: ['show', 'hide', 'show', 'table', 'style', 'style'], flights: [TAI_MO_SHAN], flown: true },
+    { what: 'a hide, a new show, hidden again, then the table', steps: ['show', 'hide', 'show', 'hide', 'table', 'style'], flights: [], flown: false },
+    { what: 'a second show without a hide, then the table: one flight', steps: ['show', 'show', 'table', 'style'], flights: [TAI_MO_SHAN], flown: true },
+    {
+      what: 'the peak view ended it; a reopen flies its entry flight, no saved view',
+      steps: ['show', 'hide', 'peak', 'table', 'repeats', 'style', 'hide', 'show', 'style'],
+      flights: [TAI_MO_SHAN],
+      flown: true,
+    },
+  ] as { what: string; steps: Step[]; flights: string[]; flown: boolean }[])('a flight waiting for the table: $what', ({ steps, flights, flown }) => {
+    summit.summitPeaksRaw = null;
+    off.mapMode = 'online';
+    for (const step of steps) run[step]();
+    expect(calls.filter((c) => c.startsWith('focus') || c.startsWith('jump'))).toEqual(flights);
+    expect(topm.topmFlown).toBe(flown);
+  });
+
   it('an empty table counts: the flight finds nothing and is over', () => {
     summit.summitPeaksRaw = [];
     off.mapMode = 'online';
     showTopMountainMap('HK', false, false);
-    expect(topm.flightPending).toBe(false);
+    expect(topm.flightWait).toBe(0);
   });
 });
 

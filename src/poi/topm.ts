@@ -287,7 +287,7 @@ export function showTopMountainMap(region: unknown, _fly?: unknown, force?: unkn
   const r = topmNormRegion(region);
   topm.topmRegion = r;
   topm.entry = 'map';
-  topm.flightPending = false;
+  topm.flightWait = 0;
   if (r !== topm.topmFlownRegion) {
     topm.topmFlownRegion = r;
     topm.topmFlown = false;
@@ -312,14 +312,26 @@ export function showTopMountainMap(region: unknown, _fly?: unknown, force?: unkn
     if (seq !== topm.showSeq) return;
     guardedStep('ksSummitEnsureLayers', ksSummitEnsureLayers);
     topmEnsureLayers();
-    if (wantFly) {
-      topm.topmFlown = true;
-      topm.topmSavedView = null;
-      topm.flightPending = !topmFlyTop1(true);
-    } else if (restore) {
+    if (wantFly) topmEntryFlight(seq);
+    else if (restore) {
       rt.map?.jumpTo({ center: restore.center, zoom: restore.zoom, bearing: restore.bearing, pitch: restore.pitch });
     }
   });
+}
+
+/**
+ * The entry flight of the show `seq`. Without a map or a summit table it waits
+ * for them; the region counts as flown only once the flight has been made, so
+ * a show whose flight was ended while waiting flies again when reopened.
+ */
+function topmEntryFlight(seq: number): void {
+  topm.flightWait = 0;
+  if (!topmFlyTop1(true)) {
+    topm.flightWait = seq;
+    return;
+  }
+  topm.topmFlown = true;
+  topm.topmSavedView = null;
 }
 
 function guardedStep(what: string, fn: () => void): void {
@@ -416,6 +428,7 @@ export function hideTopMountainMap(): void {
   }
   cancelTimers();
   topm.showSeq++;
+  topm.flightWait = 0;
   topm.topmRegion = null;
   topm.entry = null;
   topmApplyBounds();
@@ -456,6 +469,9 @@ export function ksShowBadgesForPeak(lat: unknown, lng: unknown): boolean {
  * order; the repeats bring the badges back while the peak view still shows.
  */
 export function showTopmBadgesForPeak(lat: unknown, lng: unknown): void {
+  // The peak view is not the top-mountain map: a flight still waiting for the
+  // table must not carry the camera off the peak, also when the badges wait too.
+  topm.flightWait = 0;
   cancelPeakRepeats();
   ksShowBadgesForPeak(lat, lng);
   for (const ms of PEAK_REPEAT_MS) {
@@ -473,7 +489,7 @@ export function topmReapply(): void {
   ensureTopmIcons(() => {
     if (seq !== topm.showSeq) return;
     topmEnsureLayers();
-    if (topm.flightPending) topm.flightPending = !topmFlyTop1(true);
+    if (topm.flightWait !== 0 && topm.flightWait === seq) topmEntryFlight(seq);
   });
 }
 
