@@ -12,6 +12,7 @@ const suite = usePageSuite();
 
 const HK1 = { lng: 114.1244, lat: 22.4105 };
 const TW1 = { lng: 120.9572, lat: 23.47 };
+const KOWLOON_PEAK = { lng: 114.2264, lat: 22.3505 };
 const ONLINE_HK = 'onlineBase=osm&lat=22.30&lng=114.17&zoom=12';
 
 /** Holds the packaged summit table's fetch until the test lets it go. */
@@ -91,6 +92,48 @@ describe('a top-mountain map opened before the summit table', () => {
       await tableIn(page);
       await landed(page, HK1, 10);
       await expect.poll(() => badgeKeys(page), { timeout: 20000 }).toContain('HK:1');
+      expect(await lockBox(page)).toEqual([113.7, 22.05, 114.55, 22.7]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('and hidden for the single-peak view at 飛鵝山 before the table: the camera stays at the peak through the table and a style swap; the next show flies its entry flight', async () => {
+    const page = await open(ONLINE_HK, { before: HOLD_TABLE });
+    try {
+      await page.waitForFunction(() => (window as any).__ksPoiDebug.summit.loading === true, null, { timeout: 30000 });
+      await page.evaluate(() => (window as any).showTopMountainMap('HK', false, false));
+      // The show's images are in: its (empty) badge layer stands and its flight waits for the table.
+      await page.waitForFunction(() => !!(window as any).__ksDebug.rt.map.getLayer('topm-badge'), null, { timeout: 20000 });
+      // The host leaves the top-mountain screen for the peak's own view.
+      await page.evaluate(({ lng, lat }) => {
+        const w = window as any;
+        w.hideTopMountainMap();
+        w.__ksDebug.rt.map.jumpTo({ center: [lng, lat], zoom: 13 });
+        w.__ksPeakTap = true;
+        w.showTopmBadgesForPeak(lat, lng);
+      }, KOWLOON_PEAK);
+
+      await page.evaluate(() => (window as any).__releaseSummitTable());
+      await tableIn(page);
+      // The entry's repeat finds the peak in the table and shows its region's badges around it.
+      await expect.poll(() => badgeKeys(page), { timeout: 20000 }).toContain('HK:11');
+      expect(await page.evaluate(() => [(window as any).__ksPoiDebug.topm.topmRegion, (window as any).__ksPoiDebug.topm.entry])).toEqual(['HK', 'peak']);
+      await swapAndSettle(page, 'satellite');
+      // The badges come back in the same step that a stale flight would take.
+      await expect.poll(() => badgeKeys(page), { timeout: 20000 }).toContain('HK:11');
+      await landed(page, KOWLOON_PEAK, 13);
+      expect(await page.evaluate(() => (window as any).__ksDebug.focus.peakFocusTarget)).toBeNull();
+      expect(await lockBox(page)).toBeNull();
+
+      // Back to the top-mountain map: it never flew, so it flies now rather than returning to the peak.
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__ksPeakTap = false;
+        w.hideTopMountainMap();
+        w.showTopMountainMap('HK', false, false);
+      });
+      await landed(page, HK1, 10);
       expect(await lockBox(page)).toEqual([113.7, 22.05, 114.55, 22.7]);
     } finally {
       await page.close();
