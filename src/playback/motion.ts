@@ -74,8 +74,9 @@ export function pbApply(fIn: number): void {
 
 /**
  * The chart's cursor and the card's numbers at the figure's place on the
- * profile, which the run's own distance passes by the pause gaps behind
- * it. The card is rewritten at most every 90 ms unless `cardNow`.
+ * profile: the run's distance counts the hops across pause gaps and the
+ * profile's does not, so the place is the run's distance less the gap hops
+ * behind it. The card is rewritten at most every 90 ms unless `cardNow`.
  */
 export function pbShowPlace(now: number, cardNow: boolean): void {
   step(() => updateElevCursor(pbProfileFrac(pb.pbFrac)));

@@ -123,7 +123,7 @@ function clamp01(f: number): number {
   return Math.max(0, Math.min(1, Number.isFinite(f) ? f : 0));
 }
 
-/** The run's scales carry over only while both lengths are there and the path is the profile's own. */
+/** The two scales carry over only once a path has been built from a profile with a length. */
 function scalesAgree(): boolean {
   return pb.pbTotalM > 0 && details.profileTotalM > 0 && pb.pbProfCum.length === pb.pbCum.length;
 }
