@@ -1,7 +1,8 @@
 import { tagLog } from '../runtime/log';
 import { fs } from '../runtime/font-scale';
 import { callHost, hasHostOp } from '../runtime/bridge';
-import { pb, pbProgress } from '../playback/state';
+import { pb } from '../playback/state';
+import { pbProgress } from '../playback/path';
 import { pbResetHard } from '../playback/machine';
 import { details } from './state';
 import { pageElement } from './buttons';

@@ -6,7 +6,7 @@ import { fs } from '../runtime/font-scale';
 import { callHost } from '../runtime/bridge';
 import { renderer } from '../runtime/libs';
 import { pbSession } from '../playback/state';
-import { pbSeekTo } from '../playback/motion';
+import { pbSeekToProfile } from '../playback/motion';
 import { details, type ProfileSample } from './state';
 import { pageElement } from './buttons';
 import { elevAxisLines, elevDashLines, elevRange } from './chart-axis';
@@ -319,9 +319,8 @@ function dragFrame(): void {
   const f = chart.dragFrac;
   if (f == null) return;
   try {
-    updateElevCursor(f);
-    // Acts only on a paused playback: it jumps there and resumes from that point.
-    pbSeekTo(f);
+    // A paused playback jumps there, resumes from that point, and puts the cursor under its figure.
+    if (!pbSeekToProfile(f)) updateElevCursor(f);
   } catch (e) {
     log('elev drag error', errText(e));
   }

@@ -4,7 +4,8 @@ import { t } from '../runtime/locale';
 import { renderSingleCard } from '../details/elevation';
 import { scSetNumbers, scStats } from '../details/card';
 import { routes } from '../routes/state';
-import { pb, pbSession, pbProgress } from './state';
+import { pb, pbSession } from './state';
+import { pbProgress } from './path';
 
 // The play and speaker buttons, the control lock and the gesture lock of a run.
 

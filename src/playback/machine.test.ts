@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { pb, pbBusy, pbSession, pbProgress } from './state';
+import { pb, pbBusy, pbSession } from './state';
+import { pbProgress } from './path';
 import { pbStart, pbStop, pbPause, pbResume, pbResetHard, pbToggle, setPlaybackMode } from './machine';
 import { pbOutroEasing } from './run';
 import { PB_CD_TOTAL_MS } from './countdown';

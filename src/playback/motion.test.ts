@@ -187,7 +187,6 @@ describe('pause, seek and resume', () => {
     untilWalking();
     h.run(3000);
     pbPause();
-    const cursorAt = details.profileCursorFrac;
     h.map.layers.add('pb-ball-pt');
     pbSeekTo(0.25);
     const seekD = 0.25 * pb.pbTotalM;
@@ -195,8 +194,8 @@ describe('pause, seek and resume', () => {
     expect(metresFromStart()).toBeCloseTo(2500, 0);
     expect(h.map.jumps.at(-1)!.center).toEqual([pbAt(seekD)!.lng, pbAt(seekD)!.lat]);
     expect(h.map.silentInJump.at(-1)).toBe(true);
-    // Its caller, the chart drag, has moved the cursor already.
-    expect(details.profileCursorFrac).toBe(cursorAt);
+    // The host seeks by name: the chart cursor goes along.
+    expect(details.profileCursorFrac).toBe(0.25);
     for (const bad of [NaN, 'x', null]) pbSeekTo(bad);
     expect(pb.pbDist).toBe(seekD);
     pbSeekTo(7);

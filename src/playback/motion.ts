@@ -3,11 +3,12 @@ import { tagLog } from '../runtime/log';
 import { updateElevCursor } from '../details/elevation';
 import { pb, type PbPt } from './state';
 import { pbNow } from './clock';
-import { pbAt, bearing } from './path';
+import { pbAt, bearing, pbProfileFrac, pbRunFrac } from './path';
 import { pbMoveDot, pbDotFade } from './marker';
 import { pbSnapToLine } from './snap';
 import { pbZibboSet } from './figure-update';
 import { pbUpdateCard } from './controls';
+import { pbPpSeek } from './photo-stops';
 
 // One point of the run put on the map for a frame: the marker, the figure's
 // heading, the chart cursor and the camera, which jumps there silenced so that
@@ -22,18 +23,6 @@ const PB_HEAD_AHEAD_M = 6;
 const PERF_WINDOW_MS = 2000;
 
 const perf = { frames: 0, gapSum: 0, gapMax: 0, jumpSum: 0, jumps: 0, t0: 0 };
-
-/** The map's size on the screen: the canvas, else the window, else a phone's. */
-export function pbViewSize(): { w: number; h: number } {
-  try {
-    const c = rt.map?.getCanvas();
-    if (c && c.clientWidth > 0 && c.clientHeight > 0) return { w: c.clientWidth, h: c.clientHeight };
-    if (window.innerWidth > 0 && window.innerHeight > 0) return { w: window.innerWidth, h: window.innerHeight };
-  } catch {
-    /* the last resort below */
-  }
-  return { w: 360, h: 640 };
-}
 
 function step(fn: () => void): void {
   try {
@@ -80,21 +69,30 @@ export function pbApply(fIn: number): void {
     step(() => pbMoveDot(p));
     step(() => pbFaceAlong(p, d, now));
   }
-  step(() => updateElevCursor(f));
-  if (now - pb.pbLastCardTs > PB_CARD_EVERY_MS) {
+  pbShowPlace(now, false);
+}
+
+/**
+ * The chart's cursor and the card's numbers at the figure's place on the
+ * profile: the run's distance counts the hops across pause gaps and the
+ * profile's does not, so the place is the run's distance less the gap hops
+ * behind it. The card is rewritten at most every 90 ms unless `cardNow`.
+ */
+export function pbShowPlace(now: number, cardNow: boolean): void {
+  step(() => updateElevCursor(pbProfileFrac(pb.pbFrac)));
+  if (cardNow || now - pb.pbLastCardTs > PB_CARD_EVERY_MS) {
     pb.pbLastCardTs = now;
     step(pbUpdateCard);
   }
 }
 
-/** Moves a paused playback; the chart drag calls it once per frame and has moved the cursor itself. */
-export function pbSeekTo(frac: unknown): void {
-  if (pb.pbState !== 'paused' || !(pb.pbTotalM > 0)) return;
-  const n = typeof frac === 'number' ? frac : typeof frac === 'string' && frac.trim() !== '' ? Number(frac) : NaN;
-  if (!Number.isFinite(n)) return;
-  const f = Math.max(0, Math.min(1, n));
+/** Puts a paused run at a fraction of its path; false, and nothing done, unless paused. */
+function pbSeekRun(fIn: number): boolean {
+  if (pb.pbState !== 'paused' || !(pb.pbTotalM > 0) || !Number.isFinite(fIn)) return false;
+  const f = Math.max(0, Math.min(1, fIn));
   pb.pbFrac = f;
   pb.pbDist = f * pb.pbTotalM;
+  step(() => pbPpSeek(pb.pbDist));
   const raw = pbAt(pb.pbDist);
   if (raw) {
     let p = raw;
@@ -105,7 +103,19 @@ export function pbSeekTo(frac: unknown): void {
     if (pb.pbFadeInDone) step(() => pbDotFade(1, 0));
     step(() => pbJumpCamera(p));
   }
-  step(pbUpdateCard);
+  pbShowPlace(pbNow(), true);
+  return true;
+}
+
+/** The host's seek of a paused playback, by the run's fraction. */
+export function pbSeekTo(frac: unknown): void {
+  const n = typeof frac === 'number' ? frac : typeof frac === 'string' && frac.trim() !== '' ? Number(frac) : NaN;
+  pbSeekRun(n);
+}
+
+/** The chart drag's seek, by a place on the profile; false when no paused run took it. */
+export function pbSeekToProfile(profileFrac: number): boolean {
+  return pbSeekRun(pbRunFrac(profileFrac));
 }
 
 export function pbPerfReset(): void {

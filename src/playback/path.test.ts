@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import {
   pbPathFrom, pbBuild, pbAt, pbBounds, pbApplyLongTuning, pbDistAtSec, veTotalSec, bearing, pbBearingAt, pbPadding,
+  carryDist, pbProfileFrac, pbRunFrac, pbProgress,
 } from './path';
 import { pb } from './state';
 import { pbFig } from './figure';
@@ -87,6 +88,60 @@ describe('interpolation', () => {
   it('a distance equal to a zero-length step gives that point itself', () => {
     expect(pb.pbCum[1]).toBe(pb.pbCum[2]);
     expect(pbAt(pb.pbCum[1])).toEqual(pb.pbPts![1]);
+  });
+});
+
+describe('the run\'s distance on the profile', () => {
+  it.each([
+    // Run metres 0, 100, 200, 300 against profile metres 0, 100, 100, 200: the hop from 100 to 200 is a pause gap.
+    { name: 'before the gap', x: 50, want: 50 },
+    { name: 'inside the gap hop: the profile stands still', x: 150, want: 100 },
+    { name: 'past the gap: less the whole hop', x: 250, want: 150 },
+    { name: 'before the start', x: -5, want: 0 },
+    { name: 'beyond the end', x: 400, want: 200 },
+  ])('run to profile, $name', ({ x, want }) => {
+    expect(carryDist([0, 100, 200, 300], [0, 100, 100, 200], x)).toBeCloseTo(want, 9);
+  });
+
+  it.each([
+    { name: 'before the gap', x: 50, want: 50 },
+    { name: 'at the gap: the far end of the hop', x: 100, want: 200 },
+    { name: 'past the gap', x: 150, want: 250 },
+    { name: 'a zero-length step', to: [0, 100, 100, 300], x: 100, want: 100 },
+  ])('profile to run, $name', ({ to, x, want }) => {
+    expect(carryDist([0, 100, 100, 200], to ?? [0, 100, 200, 300], x)).toBeCloseTo(want, 9);
+  });
+
+  it('carries nothing without points', () => {
+    expect(carryDist([], [], 10)).toBe(0);
+    expect(carryDist([0], [7], 10)).toBe(7);
+  });
+
+  it('puts the cursor and the card of a route with a gap under the figure, and a drag back on the run', () => {
+    const line = northLine(4, 100);
+    details.profileSamples = samplesOf(line, [2]);
+    // The profile's own distances: the hop into sample 2 adds nothing.
+    const hop = (i: number) => haversineM(line[i].lng, line[i].lat, line[i + 1].lng, line[i + 1].lat);
+    const prof = [0, hop(0), hop(0), hop(0) + hop(2)];
+    details.profileSamples.forEach((s, i) => (s.d = prof[i]));
+    details.profileTotalM = prof[3];
+    pbBuild();
+    const run = pb.pbTotalM;
+    expect(run).toBeCloseTo(300, 0);
+    // 250 m along the run is 150 m along the profile's 200 m.
+    expect(pbProfileFrac(250 / run)).toBeCloseTo(150 / 200, 3);
+    expect(pbProfileFrac(150 / run)).toBeCloseTo(100 / 200, 3);
+    expect(pbRunFrac(150 / 200)).toBeCloseTo(250 / run, 3);
+    expect(pbRunFrac(0.5)).toBeCloseTo(200 / run, 3);
+    pb.pbFrac = 250 / run;
+    pb.pbState = 'paused';
+    expect(pbProgress()).toBeCloseTo(0.75, 3);
+    pb.pbState = 'idle';
+    expect(pbProgress()).toBeNull();
+    // Without a profile length there is no other scale: the run's fraction stands.
+    details.profileTotalM = 0;
+    expect(pbProfileFrac(0.3)).toBe(0.3);
+    expect(pbRunFrac(0.3)).toBe(0.3);
   });
 });
 

@@ -1,7 +1,8 @@
+import { rt } from '../runtime/state';
 import { tagLog } from '../runtime/log';
 import { details } from '../details/state';
 import { haversineM } from '../details/measure';
-import { pb, type PbPt, type PbPad } from './state';
+import { pb, pbSession, type PbPt, type PbPad } from './state';
 import { pbFig } from './figure';
 
 // The path a playback travels and the speed profile that turns elapsed time
@@ -54,6 +55,7 @@ export function pbBuild(): void {
   pb.pbPts = path.pts;
   pb.pbCum = path.cum;
   pb.pbTotalM = path.total;
+  pb.pbProfCum = details.profileSamples.map((s) => s.d);
   if (pbApplyLongTuning(path.total)) {
     tagLog(`v1760 pb long route ${(path.total / 1000).toFixed(1)} km -> zoom ${pb.pbZoomCur}, ${pb.pbMpsCur} m/s`);
   }
@@ -93,6 +95,60 @@ export function pathPointAt(pts: readonly PbPt[] | null, cum: readonly number[],
   if (!(span > 0)) return pts[lo];
   const k = (d - cum[lo]) / span;
   return { lng: pts[lo].lng + (pts[hi].lng - pts[lo].lng) * k, lat: pts[lo].lat + (pts[hi].lat - pts[lo].lat) * k };
+}
+
+/**
+ * A distance on one running scale of a path carried to another over the
+ * same points (both never decrease), linear within each hop. A hop that one
+ * scale leaves out, such as a pause gap on the profile's, holds the other
+ * still across it; where it is the one left out, the far end of the hop
+ * answers.
+ */
+export function carryDist(from: readonly number[], to: readonly number[], x: number): number {
+  const last = Math.min(from.length, to.length) - 1;
+  if (last < 0) return 0;
+  if (!(x > from[0])) return to[0];
+  if (x >= from[last]) return to[last];
+  let lo = 0;
+  let hi = last;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (from[mid] <= x) lo = mid;
+    else hi = mid;
+  }
+  return to[lo] + ((to[hi] - to[lo]) * (x - from[lo])) / (from[hi] - from[lo]);
+}
+
+function clamp01(f: number): number {
+  return Math.max(0, Math.min(1, Number.isFinite(f) ? f : 0));
+}
+
+/** The two scales carry over only once a path has been built from a profile with a length. */
+function scalesAgree(): boolean {
+  return pb.pbTotalM > 0 && details.profileTotalM > 0 && pb.pbProfCum.length === pb.pbCum.length;
+}
+
+/**
+ * Where a run's fraction stands on the profile, as a fraction of the
+ * profile's length: the hops across pause gaps behind it drop out. The
+ * chart's cursor and the card show this place, under the figure.
+ */
+export function pbProfileFrac(runFrac: number): number {
+  const f = clamp01(runFrac);
+  if (!scalesAgree()) return f;
+  return clamp01(carryDist(pb.pbCum, pb.pbProfCum, f * pb.pbTotalM) / details.profileTotalM);
+}
+
+/** The run's fraction at a place on the profile, such as the chart's drag. */
+export function pbRunFrac(profileFrac: number): number {
+  const f = clamp01(profileFrac);
+  if (!scalesAgree()) return f;
+  return clamp01(carryDist(pb.pbProfCum, pb.pbCum, f * details.profileTotalM) / pb.pbTotalM);
+}
+
+/** While a run is in progress, the figure's place on the profile as a fraction of its length; else null. */
+export function pbProgress(): number | null {
+  return pbSession() ? pbProfileFrac(pb.pbFrac) : null;
 }
 
 export function pbBounds(): [[number, number], [number, number]] | null {
@@ -185,6 +241,18 @@ export function pbPadding(): PbPad {
   } catch {
     return { top: 0, bottom: 0, left: 0, right: 0 };
   }
+}
+
+/** The map's size on the screen: the canvas, else the window, else a phone's. */
+export function pbViewSize(): { w: number; h: number } {
+  try {
+    const c = rt.map?.getCanvas();
+    if (c && c.clientWidth > 0 && c.clientHeight > 0) return { w: c.clientWidth, h: c.clientHeight };
+    if (window.innerWidth > 0 && window.innerHeight > 0) return { w: window.innerWidth, h: window.innerHeight };
+  } catch {
+    /* the last resort below */
+  }
+  return { w: 360, h: 640 };
 }
 
 /** The web-mercator tile at zoom z that holds the position, clamped to the grid. */

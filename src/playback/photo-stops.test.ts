@@ -4,7 +4,7 @@ import { pbStart, pbPause, pbStop } from './machine';
 import { pbAt, pbBuild } from './path';
 import {
   pbPp, pbPpAlong, pbPpBoxRatio, pbPpCancel, pbPpCollect, pbPpFit, pbPpHit, pbPpLateFit, pbPpLayout, pbPpRemove,
-  pbPpShow, pbPpThin, type PbPhotoStop, type PbPpPoint,
+  pbPpShow, pbPpThin, pbPpIdxAfter, type PbPhotoStop, type PbPpPoint,
 } from './photo-stops';
 import { routes, keyedRegistry, type RouteRecord } from '../routes/state';
 import { pbHarness, pbHarnessEnd, useProfile, type PbHarness } from '../../test/support/pb-harness';
@@ -123,6 +123,19 @@ describe('thinning', () => {
     expect(out).toHaveLength(20);
     expect(out.slice(-5)).toEqual(alone);
     expect(out.slice(0, 15).every((d) => d >= 1000 && d <= 1870)).toBe(true);
+  });
+});
+
+describe('the next stop after a seek', () => {
+  const stops = [728, 1435, 3000].map((d) => ({ d }));
+  it.each([
+    { name: 'a seek forward past two stops: the third is next', d: 2200, want: 2 },
+    { name: 'a seek back before them all: every stop ahead again', d: 100, want: 0 },
+    { name: 'a seek onto a stop: the walk stands there, the next one is ahead', d: 728, want: 1 },
+    { name: 'a seek past the last stop: none left', d: 5000, want: 3 },
+    { name: 'no stops', d: 100, want: 0, none: true },
+  ])('$name', ({ d, want, none }) => {
+    expect(pbPpIdxAfter(none ? [] : stops, d)).toBe(want);
   });
 });
 

@@ -4,8 +4,7 @@ import { safePictureUrl } from '../runtime/picture-url';
 import { routes, type RouteRecord } from '../routes/state';
 import { pb } from './state';
 import { pbNow } from './clock';
-import { pbAt } from './path';
-import { pbViewSize } from './motion';
+import { pbAt, pbViewSize } from './path';
 
 // Photo stops: where a photo of the route was taken, the walk stands still
 // while the photo springs up from its place on the screen, stays and shrinks
@@ -231,6 +230,22 @@ export function pbPpCollect(): void {
     }
   }
   tagLog(`pb photo stops ${stops.length} (photos=${objs.length} placed=${placed} mode=${pb.PB_PB_MODE} max=${maxN})`);
+}
+
+/**
+ * The next stop after the walk has been put at d metres: the first one
+ * ahead of it. The stops a seek forward passes are behind the walk, and
+ * would otherwise pull it back to each in turn; after a seek back the stops
+ * ahead are taken again.
+ */
+export function pbPpIdxAfter(stops: readonly { d: number }[], d: number): number {
+  const i = stops.findIndex((s) => s.d > d);
+  return i < 0 ? stops.length : i;
+}
+
+/** A seek has put the walk at d metres. */
+export function pbPpSeek(d: number): void {
+  pbPp.pbPpIdx = pbPpIdxAfter(pbPp.pbPpStops, d);
 }
 
 /** The figure on the screen, its feet at F. */

@@ -7,19 +7,19 @@ import { routeFitPadding } from '../routes/camera';
 import { ksWptLpCancel } from '../routes/waypoints';
 import { details } from '../details/state';
 import { haversineM } from '../details/measure';
-import { scVideoHideCancel, updateElevCursor } from '../details/elevation';
+import { scVideoHideCancel } from '../details/elevation';
 import { openElevProfile } from '../details/panel';
 import { pb, pbWantBgm, type PbPad } from './state';
 import { pbNow } from './clock';
-import { pbAt, pbBounds, pbPadding, pbDistAtSec, PB_ROT_DPS } from './path';
-import { pbApply, pbPerfReset, pbPerfSample, pbViewSize, PB_FADE_IN_MS, PB_FADE_OUT_MS } from './motion';
+import { pbAt, pbBounds, pbPadding, pbDistAtSec, pbViewSize, PB_ROT_DPS } from './path';
+import { pbApply, pbShowPlace, pbPerfReset, pbPerfSample, PB_FADE_IN_MS, PB_FADE_OUT_MS } from './motion';
 import { pbDotFade, pbApplyBallOp } from './marker';
 import { pbOverlayAdd, pbOverlayRemove, pbPostsVis, pbHeavyOverlayOff, pbViewportResync } from './layers';
 import { pbWarm } from './warm-state';
 import { pbPp, pbPpShow, pbPpCancel, pbPpCollect } from './photo-stops';
 import { pbPfStop } from './prefetch';
 import { pbRestoreViewFreeze, pbRestoreTerrain3D, pbRestorePlaybackView, pbFlushDeferredBase, pbCamRestoreSoon } from './end';
-import { pbSyncButton, pbUpdateCard, pbLockButtons, pbGestures } from './controls';
+import { pbSyncButton, pbLockButtons, pbGestures } from './controls';
 
 // A run from GO to its end: the start of the walk, the frame tick that
 // advances the distance along the speed profile and turns the camera slowly
@@ -263,8 +263,7 @@ function outroSteps(): void {
   pbCleanup();
   pbNotify();
   step('button', pbSyncButton);
-  step('cursor', () => updateElevCursor(1));
-  step('card', pbUpdateCard);
+  step('cursor and card', () => pbShowPlace(pbNow(), true));
 }
 
 /** The tick reached the end of the path. */

@@ -70,6 +70,8 @@ export const pb = {
   /** The playback path: one point per profile sample, metres from the first point (pause gaps counted). */
   pbPts: null as PbPt[] | null,
   pbCum: [] as number[],
+  /** The profile's own distance at each path point, where a pause gap adds nothing: the chart's and card's scale. */
+  pbProfCum: [] as number[],
   pbTotalM: 0,
   pbZoomCur: 14,
   pbMpsCur: 500,
@@ -129,11 +131,6 @@ export function pbViewRestoreGuard(): boolean {
 
 export function pbCanPlay(): boolean {
   return !!rt.map && details.profileSamples.length >= 2;
-}
-
-export function pbProgress(): number | null {
-  if (!pbSession()) return null;
-  return Math.max(0, Math.min(1, pb.pbFrac));
 }
 
 export function pbWantBgm(): boolean {

@@ -253,6 +253,91 @@ describe('the drag during a playback', () => {
   });
 });
 
+describe('the cursor and the card during a playback on a route with a pause gap', () => {
+  /** Up 1 km to a 500 m summit, a 421 m hop across a pause, then 900 m down. */
+  function gapRoute() {
+    const at = (m: number, ele: number) => ({ lon: LON, lat: LAT0 + m / M_PER_DEG, ele, time: 0 });
+    return [
+      ...Array.from({ length: 11 }, (_, i) => at(i * 100, 100 + 40 * i)),
+      ...Array.from({ length: 10 }, (_, i) => at(1421 + i * 100, 470 - 30 * i)),
+    ];
+  }
+
+  /** What the chart and the card show, and where the figure is on the run and on the profile. */
+  async function shown(p: Page) {
+    const s = await p.evaluate(() => {
+      const dbg = (window as any).__ksDebug;
+      const g = dbg.chart.elevGeo;
+      const samples = dbg.details.profileSamples as { d: number; ele: number }[];
+      const tip = document.getElementById('elevTip')!;
+      return {
+        state: dbg.pb.pbState as string,
+        dist: dbg.pb.pbDist as number,
+        gapHop: dbg.pb.pbCum[11] - dbg.pb.pbCum[10],
+        profD: samples.map((x) => x.d),
+        ele: samples.map((x) => x.ele),
+        profileM: dbg.details.profileTotalM as number,
+        cursorFrac: dbg.details.profileCursorFrac as number,
+        cursorX: Number(document.getElementById('elevCursorLine')!.getAttribute('x1')),
+        plot: [g.padL, g.plotW] as [number, number],
+        tip: tip.style.display === 'none' ? null : tip.textContent,
+        card: document.querySelector('#singleCard .sc-big')?.textContent ?? null,
+      };
+    });
+    // The figure's place on the profile: the run's distance less the hop across the gap, once it lies behind.
+    const place = s.dist <= 1000 ? s.dist : Math.max(s.profD[10], s.dist - s.gapHop);
+    let near = 0;
+    s.profD.forEach((d, i) => (Math.abs(d - place) < Math.abs(s.profD[near] - place) ? (near = i) : 0));
+    const km = ((place / s.profileM) * (s.profileM / 1000)).toFixed(1);
+    return {
+      ...s,
+      place,
+      want: { cursorX: s.plot[0] + (place / s.profileM) * s.plot[1], tip: `${km} km · ${Math.round(s.ele[near])} m`, card: `${km}km` },
+    };
+  }
+
+  it('stand at the figure\'s place while it walks, follow a host seek, and a drag seeks the figure to the place under the finger', async () => {
+    page = await open();
+    await call(page, 'drawRoute', 'gap', JSON.stringify({ points: gapRoute(), segBreaks: [10], meta: {}, wpts: [], photos: [], photoCount: 0 }), '#1e88e5');
+    await call(page, 'setSelectedRouteKey', 'gap');
+    await call(page, 'toggleElevationProfile');
+    await call(page, 'setSingleCard', { hr: '1:00:00', kmLabel: 'km', timeLabel: 'time', ascLabel: 'up', saveLabel: 'save' });
+    await call(page, 'setCaptureMode', true);
+    await call(page, 'pbStart');
+    await page.waitForFunction(() => (window as any).__ksDebug.pb.pbState === 'playing' && (window as any).__ksDebug.pb.pbDist > 1700, null, { timeout: 20000 });
+
+    // Past the gap, on the descent: cursor and tip where the figure is, 421 m short of the run's distance.
+    const walking = await shown(page);
+    expect(walking.state).toBe('playing');
+    expect(walking.profileM).toBeCloseTo(1900, 0);
+    expect(walking.gapHop).toBeCloseTo(421, 0);
+    expect(walking.cursorX).toBeCloseTo(walking.want.cursorX, 0);
+    expect(walking.tip).toBe(walking.want.tip);
+    await call(page, 'pbPause');
+    const paused = await shown(page);
+    expect(paused.card).toBe(paused.want.card);
+    expect(paused.cursorX).toBeCloseTo(paused.want.cursorX, 0);
+
+    // The host seeks by name: cursor, tip and card go along, to the figure's place.
+    await call(page, 'pbSeekTo', 0.2);
+    const sought = await shown(page);
+    expect(sought.dist).toBeCloseTo(0.2 * (1900 + 421), -1);
+    expect(sought.cursorX).toBeCloseTo(sought.want.cursorX, 0);
+    expect({ tip: sought.tip, card: sought.card }).toEqual({ tip: '0.5 km · 300 m', card: '0.5km' });
+
+    // A drag on the descent puts the figure under the finger: the run's distance is the gap hop longer.
+    await drag(page, 0.85, 0.9);
+    await frames(page, 2);
+    const dragged = await shown(page);
+    expect(dragged.state).toBe('paused');
+    expect(dragged.cursorFrac).toBeCloseTo(0.9, 2);
+    expect(dragged.dist).toBeCloseTo(dragged.cursorFrac * dragged.profileM + dragged.gapHop, 0);
+    expect(dragged.cursorX).toBeCloseTo(dragged.want.cursorX, 0);
+    expect(dragged.tip).toBe(dragged.want.tip);
+    await call(page, 'pbResetHard');
+  });
+});
+
 type RGB = [number, number, number];
 
 function hits(img: PNG, x: number, y: number, rgb: RGB, r = 3, tol = 70): number {

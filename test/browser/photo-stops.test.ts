@@ -142,3 +142,78 @@ describe('a photo stop', () => {
     expect(await page.evaluate(() => (window as any).__ksDebug.pb.pbState)).toBe('playing');
   });
 });
+
+describe('a seek during a pause', () => {
+  it('resumes from the sought point with no photo stop behind it, and a seek back holds the stops ahead again', async () => {
+    page = await openSingleMap(suite, { viewport: { width: 400, height: 800 }, clock: true, capture: true });
+    // 3 km due north with photos at 728 m and 1,435 m.
+    await page.evaluate(({ start, lats }) => {
+      const w = window as any;
+      const cv = document.createElement('canvas');
+      cv.width = 160;
+      cv.height = 90;
+      cv.getContext('2d')!.fillRect(0, 0, 160, 90);
+      const url = cv.toDataURL('image/png');
+      const pts = Array.from({ length: 31 }, (_, i) => ({ lon: start.lng, lat: start.lat + i * 100 / 111194.93, ele: 100, time: 0 }));
+      const photos = lats.map((lat, i) => ({ lat, lng: start.lng, url, caption: '', no: i + 1 }));
+      w.setBigMapMode(true);
+      w.drawRoute('ue:seek', JSON.stringify({ points: pts, segBreaks: [], meta: {}, wpts: [], photos, photoCount: photos.length }), '#e53935');
+      w.setSelectedRouteKey('ue:seek');
+    }, { start: START, lats: [728, 1435].map((m) => START.lat + m * DEG_PER_M) });
+    await profileReady(page, 31, 20000);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+
+    const state = () => page!.evaluate(() => {
+      const dbg = (window as any).__ksDebug;
+      return {
+        state: dbg.pb.pbState as string, dist: dbg.pb.pbDist as number, idx: dbg.pbPp.pbPpIdx as number,
+        held: !!dbg.pbPp.pbPpHold, popup: !!document.getElementById('pbPpOv'), stops: (dbg.pbPp.pbPpStops as { d: number }[]).map((s) => s.d),
+      };
+    });
+    /** Walks on the held clock until `done`, noting the lowest distance and any stop on the way. */
+    const walk = async (done: (s: Awaited<ReturnType<typeof state>>) => boolean) => {
+      let low = Infinity, stopped = false;
+      for (let i = 0; i < 200; i++) {
+        const s = await state();
+        low = Math.min(low, s.dist);
+        stopped ||= s.held || s.popup;
+        if (done(s)) return { ...s, low, stopped };
+        await page!.clock.runFor(50);
+      }
+      throw new Error('the walk never got there');
+    };
+
+    await page.evaluate(() => (window as any).pbStart('zibbo'));
+    const go = await state();
+    expect(go.state).toBe('playing');
+    expect(go.stops).toHaveLength(2);
+    await page.evaluate(() => (window as any).pbPause());
+    expect((await state()).dist).toBe(0);
+
+    // Forward past both photos: the walk goes on from 1,500 m and never back to them.
+    await page.evaluate(() => (window as any).pbSeekTo(0.5));
+    const ahead = await state();
+    expect(ahead.dist).toBeCloseTo(1500, 2);
+    expect(ahead.idx).toBe(2);
+    await page.evaluate(() => (window as any).pbResume());
+    const on = await walk((s) => s.dist > 2400);
+    expect(on.low).toBe(ahead.dist);
+    expect(on.stopped).toBe(false);
+    expect(on.state).toBe('playing');
+
+    // Back before them: the first photo stops the walk again at its own place.
+    await page.evaluate(() => {
+      (window as any).pbPause();
+      (window as any).pbSeekTo(0.1);
+    });
+    const behind = await state();
+    expect(behind.dist).toBeCloseTo(300, 2);
+    expect(behind.idx).toBe(0);
+    await page.evaluate(() => (window as any).pbResume());
+    const back = await walk((s) => s.idx === 1);
+    expect(back.low).toBe(behind.dist);
+    expect(back.held).toBe(true);
+    expect(back.dist).toBe(go.stops[0]);
+    await page.evaluate(() => (window as any).pbResetHard());
+  });
+});
