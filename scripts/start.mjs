@@ -56,5 +56,6 @@ const addresses = [
   ['region map', page(`demo=regionmap&lang=en&${offline}&lat=22.33&lng=114.19&zoom=11`)],
 ];
 console.log(`Kestova map page with a stand-in host on ${server.origin}`);
+console.log('Sample data covers only a small area of Kowloon (harbour to Lion Rock); beyond it the map is plain, the satellite stand-in is one plain tile, and the Single Map\'s play button (the triangle at the top of the buttons on the right) starts after a 3 s countdown.');
 for (const [name, url] of addresses) console.log(`  ${`${name}:`.padEnd(19)} ${url}`);
 console.log('Calls between the page (bridge) and the stand-in host (host) are printed below. Ctrl-C stops.');

@@ -391,6 +391,15 @@ describe('partial updates', () => {
     expect(mod.ksSanDiag()).toBe('c:1,d:2,fix:2,nr:0,last:live-track#0/badCoordinates');
   });
 
+  it('still cleans a new geometry listed after updates that change only properties', () => {
+    const props = { id: 3, addOrUpdateProperties: [{ key: 'a', value: 1 }] };
+    const clear = { id: 4, removeAllProperties: true };
+    const diff = { update: [props, clear, { id: 2, newGeometry: line([0, 0], [NaN, 1], [2, 2]) }] };
+    new Source('live-track').updateData(diff);
+    expect(handedDiff[0]).toEqual({ update: [props, clear, { id: 2, newGeometry: line([0, 0], [2, 2]) }] });
+    expect(mod.ksSanDiag()).toBe('c:1,d:1,fix:1,nr:0,last:live-track#2/badCoordinates');
+  });
+
   it('never keeps a diff from the renderer when the check itself fails', () => {
     const diff = { add: [boom()] };
     new Source('s').updateData(diff);

@@ -116,6 +116,10 @@ const waitRendered = (page: Page, layer: string) =>
 describe('npm start', { timeout: 300000 }, () => {
   it('prints the offline sample first, with every base, and both samples load without an error report', async () => {
     expect(addresses[0].name).toMatch(/^offline/);
+    // A newcomer learns what the sample covers before the first address.
+    const note = npm.out.findIndex((l) => /small area of Kowloon.*plain.*satellite.*one plain tile.*play button.*countdown/.test(l));
+    expect(note).toBeGreaterThanOrEqual(0);
+    expect(note).toBeLessThan(npm.out.findIndex((l) => /^\s+[^:]+:\s+http/.test(l)));
     const bases = ['offlineBase', 'tileBase', 'peaksBase', 'placesBase', 'terrainBase'];
     expect(bases.filter((b) => !addresses[0].url.searchParams.get(b))).toEqual([]);
     const online = address('online map');

@@ -375,6 +375,55 @@ describe('the local tile server down for a minute', () => {
       await tiles.close();
     }
   });
+
+  it('after an answer whose renewed view draws no tile of the probed archive, a second outage is probed every 5 s and heals on its own', async () => {
+    let tiles = await startStandinServer();
+    const port = tiles.port;
+    const page = await open({ query: offlineQuery(`http://tiles.test:${port}/tiles`) });
+    const draws = (source: string) => page.evaluate((id) => (window as any).__ksDebug.rt.map.queryRenderedFeatures().some((f: any) => f.source === id), source);
+    try {
+      await tilesLoaded(page);
+      expect(await draws('osm')).toBe(true);
+      await page.clock.install();
+
+      // First outage: the heal starts the probe; the camera then goes below the archive's lowest zoom.
+      await tiles.close();
+      await moveOn(page);
+      await until(page, (d) => d.off.pmtilesRev === 1 && d.triage.localProbeActive);
+      await page.evaluate(() => (window as any).__ksDebug.rt.map.jumpTo({ zoom: 7, center: [114.19, 22.33] }));
+      tiles = await startStandinServer({ port });
+      await probeAfter(page, 5000, 0);
+      expect((await probeLines(page)).at(-1)).toMatch(/ answers -> archives renewed$/);
+      await until(page, (d) => d.off.pmtilesRev === 2 && d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded());
+      const probed = await page.evaluate(() => (window as any).__ksDebug.triage.localProbeSource);
+      expect([await draws(probed), await draws('osm')]).toEqual([false, false]);
+
+      // Second outage, past the renewal's grace. Zooming in from the archives' lowest zoom over the
+      // region's middle, the views ask only for tiles that hold data, so every read fails and no tile
+      // of the probed archive loads (an empty one would, from the directory read before the outage).
+      await page.clock.fastForward(7000);
+      await tiles.close();
+      const probes = (await probeLines(page)).length;
+      for (let zoom = 9; (await page.evaluate(() => (window as any).__ksDebug.off.pmtilesRev)) === 2; zoom++) {
+        if (zoom > 13) throw new Error('the second outage was never healed');
+        await page.evaluate((z) => (window as any).__ksDebug.rt.map.jumpTo({ center: [114.19, 22.33], zoom: z }), zoom);
+        await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded() || (window as any).__ksDebug.off.pmtilesRev > 2, null, { timeout: 20000 });
+      }
+      expect(await page.evaluate(() => (window as any).__ksDebug.triage.localProbeActive)).toBe(true);
+      for (let i = 0; i < 2; i++) {
+        await probeAfter(page, 5000, probes + i);
+        expect((await probeLines(page)).at(-1)).toMatch(/ no answer, next in 5000ms$/);
+      }
+      tiles = await startStandinServer({ port });
+      await probeAfter(page, 5000, probes + 2);
+      expect((await probeLines(page)).at(-1)).toMatch(/ answers -> archives renewed$/);
+      await until(page, (d) => d.off.pmtilesRev === 4 && !d.triage.localProbeActive);
+      await page.waitForFunction(() => (window as any).__ksDebug.rt.map.queryRenderedFeatures().some((f: any) => f.source === 'osm'), null, { timeout: 20000 });
+    } finally {
+      await page.context().close();
+      await tiles.close();
+    }
+  });
 });
 
 

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page, CDPSession } from 'playwright-core';
 import { bridgeCalls, waitForLoad, type PageOptions } from '../support/browser';
-import { usePageSuite, settleStyle, frames } from '../support/map-page';
+import { usePageSuite, settleStyle, frames, repaintIdle } from '../support/map-page';
 import { touch, projected, still, type Pt, type TP } from '../support/touch';
 
 // The selected segment on the real renderer with real touch input (the
@@ -251,6 +251,44 @@ describe('label upkeep', () => {
       const st = await segState(page);
       expect([st.s, st.e]).toEqual([3, 11]);
       expect(st.labels).toEqual(before.labels);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('a redraw while the stretch is active', () => {
+  it('with fewer drawable points than the stretch reached and positionless points among those sent, keeps the line and clamps the stretch to it', async () => {
+    const { page, cdp } = await mapPage();
+    try {
+      await drawLine(page);
+      await twoFingerTap(page, cdp, await vertex(page, 4), await vertex(page, 15));
+      expect((await segState(page)).snap).toEqual({ key: KEY, segS: 4, segE: 15 });
+      // Twelve drawable points and eight without a position: more sent than the old end, fewer drawn.
+      const sent = LINE.slice(0, 12).flatMap((p, i) => (i < 8 ? [p, i % 2 ? null : { ele: 5, time: 0 }] : [p]));
+      expect(sent.length).toBeGreaterThan(15);
+      await drawLine(page, KEY, sent);
+      await repaintIdle(page);
+      const drawn = await page.evaluate((k) => {
+        const d = (window as any).__ksDebug;
+        const map = d.rt.map;
+        const rec = d.routes.routesById[k];
+        return {
+          kept: rec ? rec.coords.length : -1,
+          line: map.getLayer('route-line-' + k) ? map.queryRenderedFeatures({ layers: ['route-line-' + k] }).length : 0,
+          beads: map.getLayer('route-seg-' + k + '-dots') ? map.queryRenderedFeatures({ layers: ['route-seg-' + k + '-dots'] }).length : 0,
+          ends: rec ? rec.markers.slice(0, 2).map((m: any) => m.getLngLat().lng) : [],
+        };
+      }, KEY);
+      expect(drawn.kept).toBe(12);
+      expect(drawn.line).toBeGreaterThan(0);
+      expect(drawn.beads).toBeGreaterThan(0);
+      expect(drawn.ends[0]).toBeCloseTo(LINE[4].lon, 9);
+      expect(drawn.ends[1]).toBeCloseTo(LINE[11].lon, 9);
+      const st = await segState(page);
+      expect([st.s, st.e, st.active, st.overlay]).toEqual([4, 11, true, true]);
+      expect(st.labels).toHaveLength(1);
+      expect(st.snap).toEqual({ key: KEY, segS: 4, segE: 11 });
     } finally {
       await page.context().close();
     }
