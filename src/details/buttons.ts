@@ -1,5 +1,5 @@
 import { tagLog } from '../runtime/log';
-import { routes, live, loc } from '../routes/state';
+import { routes, live, loc, recordingRowSelected } from '../routes/state';
 import { details } from './state';
 
 // The elevation button's enabled or greyed state. Re-syncing only sets a
@@ -36,7 +36,7 @@ export function liveElevAvailable(): boolean {
 export function syncElevButton(): void {
   const btn = pageElement('elevBtn');
   if (!btn) return;
-  const liveRow = routes.selectedRouteKey === '';
+  const liveRow = recordingRowSelected();
   const enabled = details.profileHasData || (liveRow && (loc.recordingOn || liveElevAvailable()));
   btn.classList.toggle('ks-nodata', !enabled);
   if (elevButton.lastLoggedEnabled === enabled) return;

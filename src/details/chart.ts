@@ -10,8 +10,8 @@ import { pbSeekToProfile } from '../playback/motion';
 import { details, type ProfileSample } from './state';
 import { pageElement } from './buttons';
 import { elevAxisLines, elevDashLines, elevRange } from './chart-axis';
-import { hopColor, speedState, speedTextParts, speedTipPersistentText } from './speed';
-import { showTip, speedLookOn, speedTipSetPersistent, tipAtPosition, tipAtRest } from './chart-tip';
+import { hopColor, speedState, speedTextParts } from './speed';
+import { speedLookOn, tipAtPosition, tipAtRest } from './chart-tip';
 
 // The elevation panel's chart: one SVG per drawing, its cursor, the map pin
 // at the cursor and the finger drag along the chart. The drag does page work
@@ -222,9 +222,15 @@ export function renderElevationProfile(): void {
   tip.style.display = 'none';
   panel.appendChild(tip);
   attachElevPointer(panel);
-  if (speedLook) speedTipSetPersistent();
-  else if (details.speedReady) showTip(tip, [document.createTextNode(speedTipPersistentText())]);
+  // With speed data the tip rests on the legend and totals, so the new chart
+  // starts without a cursor, and the pin and the host's height go with it.
+  if (details.speedReady) resetElevCursor();
   else updateElevCursor(details.profileCursorFrac);
+}
+
+/** No cursor: the chart's cursor and the map pin go, and the host's header falls back to its own height. */
+export function resetElevCursor(): void {
+  updateElevCursor(-1);
 }
 
 /** Moves the cursor, the tip and the map pin to a fraction, and tells the host the height there. */

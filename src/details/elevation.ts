@@ -5,5 +5,5 @@ export { ELEV_MODE_ALT, ELEV_MODE_SPEED } from './state';
 export { recomputeSpeed } from './speed';
 export { applySpeedOverlayToMap } from './speed-overlay';
 export { speedTipSetPersistent } from './chart-tip';
-export { renderElevationProfile, updateElevCursor, updateElevCursorMapMarker } from './chart';
+export { renderElevationProfile, resetElevCursor, updateElevCursor, updateElevCursorMapMarker } from './chart';
 export { renderSingleCard, scVideoHideCancel } from './card';

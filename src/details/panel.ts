@@ -1,12 +1,11 @@
 import { rt } from '../runtime/state';
 import { tagLog, log, errText } from '../runtime/log';
-import { callHost } from '../runtime/bridge';
-import { routes, live, loc } from '../routes/state';
+import { routes, live, loc, recordingRowSelected } from '../routes/state';
 import { setZibboStyle } from '../playback/figure';
 import { details, type ProfileSport } from './state';
 import {
   ELEV_MODE_ALT, ELEV_MODE_SPEED, applySpeedOverlayToMap, recomputeSpeed, renderElevationProfile,
-  renderSingleCard, updateElevCursor, updateElevCursorMapMarker,
+  renderSingleCard, resetElevCursor, updateElevCursor,
 } from './elevation';
 import { closePhotoLightbox } from './lightbox';
 import { closePhotoPopup } from './photo-popup';
@@ -43,9 +42,9 @@ function hasLivePoints(): boolean {
   return Array.isArray(live.liveTrackPts) && live.liveTrackPts.length > 0;
 }
 
-/** The live row is what the panel plots: no route selected and no plan tool in hand. */
+/** The live row is what the panel plots: no drawn route selected and no plan tool in hand. */
 function liveRowPlotted(): boolean {
-  return hasLivePoints() && routes.selectedRouteKey === '' && planModeIsMove();
+  return hasLivePoints() && recordingRowSelected() && planModeIsMove();
 }
 
 export function setElevMode(m: unknown): void {
@@ -80,10 +79,7 @@ export function elevForceClose(): void {
     panel.classList.remove('open', 'speedtheme');
     panel.replaceChildren();
   }
-  details.profileCursorFrac = -1;
-  updateElevCursorMapMarker(-1);
-  // The host's header falls back from the cursor's height to its own.
-  callHost('onElevCursor', -1, -1);
+  resetElevCursor();
   renderSingleCard();
   if (wasOpen) tagLog('elev panel closed');
 }
@@ -119,7 +115,7 @@ function openPanel(): void {
 /** One step of the three-state cycle: the elevation button's tap. */
 export function toggleElevationProfile(): void {
   if (!details.elevProfileOn && !details.profileHasData) {
-    const liveSelected = loc.recordingOn && routes.selectedRouteKey === '' && planModeIsMove();
+    const liveSelected = loc.recordingOn && recordingRowSelected() && planModeIsMove();
     if (liveSelected && hasLivePoints()) buildLiveProfile();
     // The build may have applied a waiting open request that opened the panel.
     if (details.elevProfileOn) return;
@@ -191,6 +187,12 @@ export function buildProfile(points: unknown, breaks?: unknown): void {
   }
   renderSingleCard();
   elevApplyPendingOpen();
+}
+
+/** The selected route is gone while its key stays selected: the chart plots the recording when there is one, else nothing. */
+export function elevSelectedRouteGone(): void {
+  if (liveRowPlotted()) buildLiveProfile();
+  else buildProfile([], []);
 }
 
 /** Rebuilds the profile from the live recording's points. */

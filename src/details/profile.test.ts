@@ -293,6 +293,9 @@ describe('live profile', () => {
   });
 });
 
+/** Route r1 drawn, without heights of its own. */
+const drawnR1 = () => void (routes.routesById = { r1: { key: 'r1', points: [], visible: true } as never });
+
 describe('the elevation button', () => {
   it.each([
     { name: 'a route with heights', set: () => buildProfile(hilly(), []), sel: 'r1', rec: false, grey: false },
@@ -300,7 +303,8 @@ describe('the elevation button', () => {
     { name: 'the live row while recording, no points yet', set: () => {}, sel: '', rec: true, grey: false },
     { name: 'the live row, not recording, two points with heights', set: () => (live.liveTrackPts = [{ lng: 0, lat: 0, t: 0, ele: 1 }, { lng: 0, lat: 0, t: 0, ele: 2 }]), sel: '', rec: false, grey: false },
     { name: 'the live row, not recording, one point with a height', set: () => (live.liveTrackPts = [{ lng: 0, lat: 0, t: 0, ele: 1 }, { lng: 0, lat: 0, t: 0, ele: null }]), sel: '', rec: false, grey: true },
-    { name: 'a route row while recording', set: () => {}, sel: 'r1', rec: true, grey: true },
+    { name: 'a drawn route row while recording', set: drawnR1, sel: 'r1', rec: true, grey: true },
+    { name: 'a route row not drawn (any more) while recording', set: () => {}, sel: 'r1', rec: true, grey: false },
   ])('$name → grey $grey', ({ set, sel, rec, grey }) => {
     routes.selectedRouteKey = sel;
     loc.recordingOn = rec;
@@ -394,6 +398,7 @@ describe('the three-state cycle', () => {
   it('opening on a route drops a live profile left from a recording', () => {
     live.liveTrackPts = [{ lng: 114, lat: 22, t: 1, ele: 50 }, { lng: 114, lat: 22.001, t: 2, ele: 80 }];
     buildLiveProfile();
+    drawnR1();
     routes.selectedRouteKey = 'r1';
     toggleElevationProfile();
     expect(details.elevProfileOn).toBe(true);

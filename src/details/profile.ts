@@ -1,5 +1,5 @@
 import { details, type ProfileSample, type ProfileSport } from './state';
-import { recomputeSpeed, renderElevationProfile, renderSingleCard, updateElevCursor } from './elevation';
+import { recomputeSpeed, renderElevationProfile, renderSingleCard, resetElevCursor, updateElevCursor } from './elevation';
 import { syncElevButton } from './buttons';
 import { haversineM, ELE_HYSTERESIS_M } from './measure';
 
@@ -52,7 +52,8 @@ export function resetProfile(live: boolean): void {
   details.profileSamples = [];
   details.profileTotalM = 0;
   details.profileHasData = false;
-  details.profileCursorFrac = -1;
+  // Every rebuild starts without a cursor, also while the panel is closed.
+  resetElevCursor();
 }
 
 /** Heights worth a chart: not all missing (0) and more than the dead band apart. */

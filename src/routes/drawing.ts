@@ -4,9 +4,9 @@ import { log, errText } from '../runtime/log';
 import { callHost } from '../runtime/bridge';
 import { renderer } from '../runtime/libs';
 import { details } from '../details/state';
-import { buildProfile, elevApplyPendingOpen } from '../details/panel';
+import { buildProfile, elevApplyPendingOpen, elevSelectedRouteGone } from '../details/panel';
 import { rebuildProfileFromSeg } from '../details/profile';
-import { updateElevCursorMapMarker } from '../details/elevation';
+import { resetElevCursor } from '../details/elevation';
 import { applyPhotoThinning, getMarkerWrapper } from '../details/photos';
 import { buildPhotoObject } from '../details/photo-popup';
 import { closePhotoLightbox } from '../details/lightbox';
@@ -264,10 +264,10 @@ function replaceDrawing(k: string, payload: RoutePayload, line: DrawnLine, color
     const r = routes.routesById[other];
     if (other !== k && (!snap || other !== snap.key) && r.segActive) guarded('cancelSegment', () => cancelSegment(r, other));
   }
-  removeRoute(k);
+  const wasSelected = selectedHasRecord(k);
+  dropRoute(k);
   if (routes.bigMap && details.elevProfileOn) {
-    details.profileCursorFrac = -1;
-    guarded('updateElevCursorMapMarker', () => updateElevCursorMapMarker(-1));
+    guarded('resetElevCursor', resetElevCursor);
     log('drawRoute keeps the elevation panel open:', k);
   }
   if (routes.activePhotoRouteKey === k) {
@@ -277,6 +277,7 @@ function replaceDrawing(k: string, payload: RoutePayload, line: DrawnLine, color
   guarded('renderKmMarkers', renderKmMarkers);
   if (line.coords.length === 0) {
     log('drawRoute no points:', k);
+    if (wasSelected) selectedRouteGone();
     return;
   }
   routes.youtubeId = typeof payload.meta?.youtubeId === 'string' ? payload.meta.youtubeId : '';
@@ -377,8 +378,29 @@ function removePhotoPins(objs: readonly PhotoObject[]): void {
   }
 }
 
+function selectedHasRecord(k: string): boolean {
+  return k !== '' && k === routes.selectedRouteKey && Object.hasOwn(routes.routesById, k);
+}
+
+/**
+ * The selected route's record went while the key stays selected: its km
+ * markers leave with it (to the recording where there is one), and the chart
+ * plots the recording or nothing, without its cursor pin.
+ */
+function selectedRouteGone(): void {
+  guarded('renderKmMarkers', renderKmMarkers);
+  if (routes.bigMap) guarded('elevSelectedRouteGone', elevSelectedRouteGone);
+}
+
 export function removeRoute(key: unknown): void {
   const k = key == null ? '' : String(key);
+  const wasSelected = selectedHasRecord(k);
+  dropRoute(k);
+  if (wasSelected) selectedRouteGone();
+}
+
+/** The key's drawing and record go; what the selection shows is the caller's. */
+function dropRoute(k: string): void {
   if (routes.lastRouteBoundsKey === k) {
     routes.lastRouteBounds = null;
     routes.lastRouteBoundsKey = null;
@@ -409,12 +431,14 @@ export function removeRoute(key: unknown): void {
 }
 
 export function clearAllRoutes(): void {
+  const wasSelected = selectedHasRecord(routes.selectedRouteKey);
   if (!rt.map) {
     guarded('sweepAllSegLabels', sweepAllSegLabels);
   } else {
-    for (const k of Object.keys(routes.routesById)) guarded('removeRoute ' + k, () => removeRoute(k));
+    for (const k of Object.keys(routes.routesById)) guarded('removeRoute ' + k, () => dropRoute(k));
   }
   routes.segLive = null;
   routes.routesById = keyedRegistry();
   cancelFocusPoll('routes cleared');
+  if (wasSelected) selectedRouteGone();
 }

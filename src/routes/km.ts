@@ -17,23 +17,31 @@ export const km = {
   kmMarkers: [] as Marker[],
   /** Mode, selected key, whole steps and markers placed, joined by bars; "" forces the next render. */
   __kmSig: '',
+  /** The point list the markers were placed along: a route's `coords` or the live points. */
+  kmLine: null as object | null,
   kmSingleDefaultPending: false,
 };
 
 interface KmPt { lng: number; lat: number }
 
-function usableSelectedRoute(): KmPt[] | null {
+function usableSelectedCoords(): [number, number][] | null {
   const rec = routes.selectedRouteKey ? routes.routesById[routes.selectedRouteKey] : undefined;
-  if (!rec || rec.visible === false || rec.coords.length < 2) return null;
-  return rec.coords.map(([lng, lat]) => ({ lng, lat }));
+  return rec && rec.visible !== false && rec.coords.length >= 2 ? rec.coords : null;
+}
+
+const asKmPts = (coords: readonly [number, number][]): KmPt[] => coords.map(([lng, lat]) => ({ lng, lat }));
+
+/** The target line and the list it is made from, by which a render tells one line from another. */
+function kmTarget(): { pts: KmPt[]; list: object } | null {
+  const coords = usableSelectedCoords();
+  if (coords) return { pts: asKmPts(coords), list: coords };
+  const pts = live.liveTrackPts;
+  return pts && pts.length >= 2 ? { pts, list: pts } : null;
 }
 
 /** The selected route beats a running recording; the live track serves only without a usable route. */
 export function kmTargetPts(): KmPt[] | null {
-  const route = usableSelectedRoute();
-  if (route) return route;
-  const pts = live.liveTrackPts;
-  return pts && pts.length >= 2 ? pts : null;
+  return kmTarget()?.pts ?? null;
 }
 
 /** Gap hops count. */
@@ -45,8 +53,8 @@ export function kmTotalM(pts: readonly KmPt[]): number {
 
 /** The selected route's length, or -1; never the live track. */
 export function kmHighlightM(): number {
-  const route = usableSelectedRoute();
-  return route ? kmTotalM(route) : -1;
+  const coords = usableSelectedCoords();
+  return coords ? kmTotalM(asKmPts(coords)) : -1;
 }
 
 export function kmAddMarker(lat: number, lng: number, n: number): void {
@@ -65,20 +73,25 @@ export function kmClear(): void {
 }
 
 export function renderKmMarkers(): void {
-  const pts = rt.map && km.kmMode !== 0 ? kmTargetPts() : null;
-  if (!pts) {
+  const target = rt.map && km.kmMode !== 0 ? kmTarget() : null;
+  if (!target) {
     kmClear();
     km.__kmSig = '';
+    km.kmLine = null;
     return;
   }
+  const { pts, list } = target;
   const step = km.kmMode * 1000;
   const total = kmTotalM(pts);
   const wanted = Math.floor(total / step);
   const sig = `${km.kmMode}|${routes.selectedRouteKey}|${wanted}|`;
-  if (sig + km.kmMarkers.length === km.__kmSig) return;
+  // A route hidden or removed under the same key can hand the markers to a
+  // recording with as many whole steps: the line must be the same one too.
+  if (sig + km.kmMarkers.length === km.__kmSig && list === km.kmLine) return;
   kmClear();
   for (const m of kmMarks(pts, step)) kmAddMarker(m.lat, m.lng, m.n);
   km.__kmSig = sig + km.kmMarkers.length;
+  km.kmLine = list;
 }
 
 /**

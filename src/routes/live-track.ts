@@ -3,14 +3,14 @@ import type { FeatureCollection, LineString } from 'geojson';
 import { rt } from '../runtime/state';
 import { log, tagLog, errText } from '../runtime/log';
 import { details } from '../details/state';
-import { applySpeedOverlayToMap, renderElevationProfile, updateElevCursorMapMarker } from '../details/elevation';
+import { applySpeedOverlayToMap, renderElevationProfile, resetElevCursor } from '../details/elevation';
 import { buildLiveProfile, buildProfile, elevForceClose } from '../details/panel';
 import { syncElevButton, syncElevButtonSoon } from '../details/buttons';
 import { routeFocusCancel } from '../offline/view';
 import { syncPhotoButton } from './photos';
 import { km, renderKmMarkers } from './km';
 import { liveHavM, validLngLat } from './route-geo';
-import { live, routes, type LivePoint } from './state';
+import { live, routes, recordingRowSelected, type LivePoint } from './state';
 
 // The recording as it grows: beads through the accepted points, grey bridges
 // over pauses and GPS gaps, and a two-point tail to the newest raw fix so the
@@ -303,7 +303,7 @@ export function requestLiveRender(): void {
 export const refreshLiveTrackTail = requestLiveRender;
 
 function liveProfileWanted(): boolean {
-  return details.elevProfileOn && routes.selectedRouteKey === '';
+  return details.elevProfileOn && recordingRowSelected();
 }
 
 function runLiveProfile(): void {
@@ -437,10 +437,12 @@ export function startLiveTrack(): void {
     });
   }
   resyncElevButton();
-  details.profileCursorFrac = -1;
-  updateElevCursorMapMarker(-1);
+  resetElevCursor();
   if (!details.elevProfileOn) return;
-  if (live.liveTrackPts?.length) buildLiveProfile();
+  // Entering the map again during a recording, the host pushes the points
+  // before this call; the chart plots them only while the recording row is
+  // selected, and a selected route keeps the profile built above.
+  if (live.liveTrackPts?.length && recordingRowSelected()) buildLiveProfile();
   else renderElevationProfile();
 }
 

@@ -47,6 +47,16 @@ export const routes = {
   planMode: undefined as string | undefined,
 };
 
+/**
+ * The recording row stands for the selection: the empty key, or a key whose
+ * route is not drawn (yet, or any more), where the km markers follow the
+ * recording as well.
+ */
+export function recordingRowSelected(): boolean {
+  const k = routes.selectedRouteKey;
+  return k === '' || !Object.hasOwn(routes.routesById, k);
+}
+
 /** One accepted point of the running recording, as the page keeps it. */
 export interface LivePoint {
   lng: number;
