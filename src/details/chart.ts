@@ -62,6 +62,8 @@ export const chart = {
   /** The drag's latest fraction, or null before the first. */
   dragFrac: null as number | null,
   dragFramePending: false,
+  /** The last fraction the host heard, so a chart rebuilt without a cursor says "no cursor" once, not on every live redraw. */
+  hostCursorFrac: null as number | null,
 };
 
 function clamp01(f: number): number {
@@ -224,22 +226,28 @@ export function renderElevationProfile(): void {
   attachElevPointer(panel);
   // With speed data the tip rests on the legend and totals, so the new chart
   // starts without a cursor, and the pin and the host's height go with it.
-  if (details.speedReady) resetElevCursor();
+  if (details.speedReady || details.profileCursorFrac < 0) resetElevCursor();
   else updateElevCursor(details.profileCursorFrac);
 }
 
-/** No cursor: the chart's cursor and the map pin go, and the host's header falls back to its own height. */
-export function resetElevCursor(): void {
-  updateElevCursor(-1);
+/**
+ * No cursor: the chart's cursor and the map pin go, and the host's header falls
+ * back to its own height. A rebuild tells the host only when it last heard a
+ * cursor, so the live chart's redraws don't repeat "no cursor"; `always` is for
+ * the panel's close, which the host hears every time.
+ */
+export function resetElevCursor(always = false): void {
+  updateElevCursor(-1, always || chart.hostCursorFrac !== -1);
 }
 
 /** Moves the cursor, the tip and the map pin to a fraction, and tells the host the height there. */
-export function updateElevCursor(frac: number): void {
+export function updateElevCursor(frac: number, tellHost = true): void {
   const f = typeof frac === 'number' && Number.isFinite(frac) ? frac : -1;
   details.profileCursorFrac = f;
   updateElevCursorMapMarker(f);
   const g = chart.elevGeo;
-  callHost('onElevCursor', f, f >= 0 && g ? Math.round(eleAtFrac(f)) : -1);
+  if (tellHost) callHost('onElevCursor', f, f >= 0 && g ? Math.round(eleAtFrac(f)) : -1);
+  chart.hostCursorFrac = f;
   const group = pageElement('elevCursorG');
   if (!group) return;
   const s = f >= 0 && g ? sampleAtFrac(f) : null;

@@ -79,7 +79,7 @@ export function elevForceClose(): void {
     panel.classList.remove('open', 'speedtheme');
     panel.replaceChildren();
   }
-  resetElevCursor();
+  resetElevCursor(true);
   renderSingleCard();
   if (wasOpen) tagLog('elev panel closed');
 }
