@@ -97,17 +97,21 @@ function fakeMap(filters: Record<string, unknown>) {
 }
 
 describe('the summit layer\'s minimum zoom', () => {
-  /** Keeps layers as the renderer does; while `removeFails` is above 0 a removal throws. */
+  /** Keeps layers as the renderer does; while `rangeFails` is above 0 a zoom range change throws. */
   function layerMap() {
     const layers = new Map<string, { id: string; minzoom: number }>();
-    const ctl = { removeFails: 0, minzoom: () => layers.get('ks-summit-sym')?.minzoom };
+    const ctl = { rangeFails: 0, adds: 0, minzoom: () => layers.get('ks-summit-sym')?.minzoom };
     const target: Record<string, unknown> = {
       getSource: () => ({ setData: () => undefined }),
       getLayer: (id: string) => layers.get(id),
-      addLayer: (l: { id: string; minzoom: number }) => layers.set(l.id, { id: l.id, minzoom: l.minzoom }),
-      removeLayer: (id: string) => {
-        if (ctl.removeFails-- > 0) throw new Error('style is busy');
-        layers.delete(id);
+      addLayer: (l: { id: string; minzoom: number }) => {
+        ctl.adds++;
+        layers.set(l.id, { id: l.id, minzoom: l.minzoom });
+      },
+      removeLayer: (id: string) => layers.delete(id),
+      setLayerZoomRange: (id: string, minzoom: number) => {
+        if (ctl.rangeFails-- > 0) throw new Error('style is busy');
+        layers.get(id)!.minzoom = minzoom;
       },
       getZoom: () => 8,
     };
@@ -121,7 +125,7 @@ describe('the summit layer\'s minimum zoom', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('follows the badge map and back, and a failed removal is tried again by the next ensure', () => {
+  it('follows the badge map and back on the standing layer, and a failed change is tried again by the next ensure', () => {
     const map = layerMap();
     ksSummitEnsureLayers();
     expect(map.minzoom()).toBe(9);
@@ -129,11 +133,13 @@ describe('the summit layer\'s minimum zoom', () => {
     ksSummitEnsureLayers();
     expect(map.minzoom()).toBe(7);
     topm.topmRegion = null;
-    map.removeFails = 1;
+    map.rangeFails = 1;
     ksSummitEnsureLayers();
     expect(map.minzoom()).toBe(7);
     ksSummitEnsureLayers();
     expect(map.minzoom()).toBe(9);
+    // Never removed and added again under its id.
+    expect(map.adds).toBe(1);
   });
 });
 

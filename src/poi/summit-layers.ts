@@ -237,11 +237,17 @@ export function ksSummitEnsureLayers(): void {
     return;
   }
   const want = ksSummitDesiredMinZoom();
-  // The renderer cannot change a minimum zoom in place. The value is the one
-  // the standing layer was added with: a removal that failed leaves it, so
-  // the next ensure tries again.
+  // The zoom range changes on the standing layer. Removed and added again
+  // under its id, the layer's drawn symbols stay bound to the removed layer
+  // until its source has reloaded, and while the page's frames are held the
+  // renderer's placement has failed on that layer's never-read layout. The
+  // value is the one the standing layer has: a change that failed leaves
+  // it, so the next ensure tries again.
   guarded('ks-summit-sym minzoom', () => {
-    if (map.getLayer(KS_SUMMIT_SYM) && st.__ksSummitMinZoom !== want) map.removeLayer(KS_SUMMIT_SYM);
+    const standing = map.getLayer(KS_SUMMIT_SYM);
+    if (!standing || st.__ksSummitMinZoom === want) return;
+    map.setLayerZoomRange(KS_SUMMIT_SYM, want, standing.maxzoom ?? 24);
+    st.__ksSummitMinZoom = want;
   });
   if (!map.getLayer(KS_SUMMIT_SYM)) {
     try {
