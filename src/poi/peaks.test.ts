@@ -52,6 +52,8 @@ describe('the summit symbol collection', () => {
       ['TW:1', '玉山', 'Yushan', 3952],
       ['TXT', '', '', 0],
     ]);
+    // For a document that does not draw the archive, the rows inside its box too.
+    expect(buildKsSummitGeo(rows, true).features.map((f) => f.properties.k)).toEqual(['HK:1', 'EDGE', 'TW:1', 'TXT']);
   });
 
   it.each([
@@ -95,17 +97,21 @@ function fakeMap(filters: Record<string, unknown>) {
 }
 
 describe('the summit layer\'s minimum zoom', () => {
-  /** Keeps layers as the renderer does; while `removeFails` is above 0 a removal throws. */
+  /** Keeps layers as the renderer does; while `rangeFails` is above 0 a zoom range change throws. */
   function layerMap() {
     const layers = new Map<string, { id: string; minzoom: number }>();
-    const ctl = { removeFails: 0, minzoom: () => layers.get('ks-summit-sym')?.minzoom };
+    const ctl = { rangeFails: 0, adds: 0, minzoom: () => layers.get('ks-summit-sym')?.minzoom };
     const target: Record<string, unknown> = {
       getSource: () => ({ setData: () => undefined }),
       getLayer: (id: string) => layers.get(id),
-      addLayer: (l: { id: string; minzoom: number }) => layers.set(l.id, { id: l.id, minzoom: l.minzoom }),
-      removeLayer: (id: string) => {
-        if (ctl.removeFails-- > 0) throw new Error('style is busy');
-        layers.delete(id);
+      addLayer: (l: { id: string; minzoom: number }) => {
+        ctl.adds++;
+        layers.set(l.id, { id: l.id, minzoom: l.minzoom });
+      },
+      removeLayer: (id: string) => layers.delete(id),
+      setLayerZoomRange: (id: string, minzoom: number) => {
+        if (ctl.rangeFails-- > 0) throw new Error('style is busy');
+        layers.get(id)!.minzoom = minzoom;
       },
       getZoom: () => 8,
     };
@@ -119,7 +125,7 @@ describe('the summit layer\'s minimum zoom', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('follows the badge map and back, and a failed removal is tried again by the next ensure', () => {
+  it('follows the badge map and back on the standing layer, and a failed change is tried again by the next ensure', () => {
     const map = layerMap();
     ksSummitEnsureLayers();
     expect(map.minzoom()).toBe(9);
@@ -127,11 +133,71 @@ describe('the summit layer\'s minimum zoom', () => {
     ksSummitEnsureLayers();
     expect(map.minzoom()).toBe(7);
     topm.topmRegion = null;
-    map.removeFails = 1;
+    map.rangeFails = 1;
     ksSummitEnsureLayers();
     expect(map.minzoom()).toBe(7);
     ksSummitEnsureLayers();
     expect(map.minzoom()).toBe(9);
+    // Never removed and added again under its id.
+    expect(map.adds).toBe(1);
+  });
+});
+
+describe('the summit layer\'s rows per document', () => {
+  const ROWS: SummitRow[] = [
+    { k: 'HK:21', r: 'HK', z: '獅子山', e: 'Lion Rock', m: 495, lat: 22.3522, lng: 114.1869 },
+    { k: 'TW:1', r: 'TW', z: '玉山', e: 'Yushan', m: 3952, lat: 23.47, lng: 120.9572 },
+  ];
+
+  /** A loaded document with these layer ids; a swap drops every source and layer the page added, as the renderer does. */
+  function docMap(ids: string[]) {
+    const layers = new Set(ids);
+    const sources = new Map<string, { data: unknown; writes: number }>();
+    const keys = (data: unknown) => (data as { features: { properties: { k: string } }[] }).features.map((f) => f.properties.k);
+    const target: Record<string, unknown> = {
+      getLayer: (id: string) => (layers.has(id) ? { id } : undefined),
+      addLayer: (l: { id: string }) => layers.add(l.id),
+      getSource: (id: string) => {
+        const src = sources.get(id);
+        return src && { setData: (d: unknown) => Object.assign(src, { data: d, writes: src.writes + 1 }) };
+      },
+      addSource: (id: string, spec: { data: unknown }) => sources.set(id, { data: spec.data, writes: 1 }),
+      getZoom: () => 12,
+    };
+    rt.map = new Proxy(target, { get: (t, k: string) => (k in t ? t[k] : () => undefined) }) as never;
+    return {
+      drawn: () => keys(sources.get('ks-summit-peaks')!.data),
+      writes: () => sources.get('ks-summit-peaks')!.writes,
+      swap: (next: string[]) => {
+        sources.clear();
+        layers.clear();
+        for (const id of next) layers.add(id);
+      },
+    };
+  }
+
+  beforeEach(() => {
+    summitLayers.ksSummitGeo = null;
+    summit.summitPeaksRaw = ROWS;
+  });
+
+  it('leaves the box to the archive only where the document draws it, and follows a swap either way', () => {
+    const map = docMap(['osm', 'peak', 'peak-icon']);
+    ksSummitEnsureLayers();
+    expect(map.drawn()).toEqual(['TW:1']);
+    for (const [doc, want] of [
+      [['osm'], ['HK:21', 'TW:1']], // the street map, satellite, the outside style, a package without the archive
+      [['osm', 'peak-icon'], ['TW:1']],
+      [['osm', 'ks-pkg-peak-sym'], ['HK:21', 'TW:1']],
+      [['osm', 'peak', 'peak-icon'], ['TW:1']],
+    ] as const) {
+      map.swap([...doc]);
+      ksSummitEnsureLayers();
+      expect(map.drawn(), doc.join()).toEqual(want);
+      // Further ensures on the same document do not send the rows again.
+      ksSummitEnsureLayers();
+      expect(map.writes(), doc.join()).toBe(1);
+    }
   });
 });
 

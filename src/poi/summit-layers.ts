@@ -10,7 +10,7 @@ import { mtkPeakNameExpr } from '../styles/names';
 import { zhConvExpr, zhConvTable } from '../styles/zh-conv';
 import { summit, type SummitRow } from './summit-state';
 import { pkgPeakDedupNames } from './pkg-peaks';
-import { HK_PEAKS_BBOX, pkgPeakFilter, KS_SUMMIT_TEXT_OFFSET } from '../styles/pkg-peaks';
+import { HK_PEAKS_BBOX, PEAKS_ARCHIVE_LAYERS, pkgPeakFilter, KS_SUMMIT_TEXT_OFFSET } from '../styles/pkg-peaks';
 import { topm } from './topm-state';
 import { topmZoom } from './topm-lookups';
 import { KS_SUMMIT_SYM, MTK_PEAK_LAYERS } from './peak-layer-ids';
@@ -19,7 +19,10 @@ import { ksBindPeakClicks, ksBindMtkPeakClicks } from './peak-taps';
 // Every peak outside the peaks archive's area gets one look: icon, name and
 // height in one symbol. The listed peaks come from the summit table; the
 // packages' and the outside style's own peaks leave out the names the table
-// lists, so that no peak is labelled twice.
+// lists, so that no peak is labelled twice. Inside the archive's area the
+// archive labels the listed peaks, but only where the document draws it:
+// elsewhere (every online base, an offline document without the archive)
+// the summit layer draws them, or nothing would.
 
 type Expr = ExpressionSpecification;
 
@@ -41,6 +44,8 @@ export const summitLayers = {
   ksSummitGeo: null as FeatureCollection<Point, SummitSymProps> | null,
   /** The table the collection was built from: a new table (or a forgotten one) builds it again. */
   geoRows: null as SummitRow[] | null,
+  /** The collection holds the rows inside the peaks archive's box too (the document does not draw the archive). */
+  geoWithBox: false,
   __ksSummitGeoPushed: false,
   __ksSummitMinZoom: KS_SUMMIT_MIN_ZOOM,
   __ksSummitLastThresh: -1,
@@ -73,12 +78,19 @@ export function ksSummitInPmtilesBox(lat: number, lng: number): boolean {
   return lng >= w && lng <= e && lat >= s && lat <= n;
 }
 
-export function buildKsSummitGeo(rows: readonly SummitRow[] | null): FeatureCollection<Point, SummitSymProps> {
+/** Whether the current document draws the peaks archive, which then labels the listed peaks in its box. */
+export function ksSummitDocDrawsArchive(): boolean {
+  const map = rt.map;
+  return !!map && PEAKS_ARCHIVE_LAYERS.some((id) => map.getLayer(id));
+}
+
+/** The rows with a finite position; those inside the archive's box only when `withBox`. */
+export function buildKsSummitGeo(rows: readonly SummitRow[] | null, withBox = false): FeatureCollection<Point, SummitSymProps> {
   const features: Feature<Point, SummitSymProps>[] = [];
   for (const row of rows ?? []) {
     if (!row || typeof row !== 'object') continue;
     const { lat, lng } = row;
-    if (!finite(lat) || !finite(lng) || ksSummitInPmtilesBox(lat, lng)) continue;
+    if (!finite(lat) || !finite(lng) || (!withBox && ksSummitInPmtilesBox(lat, lng))) continue;
     features.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [lng, lat] },
@@ -202,9 +214,13 @@ export function ksSummitEnsureLayers(): void {
   const map = rt.map;
   if (!map) return;
   const st = summitLayers;
-  if (!st.ksSummitGeo || st.geoRows !== summit.summitPeaksRaw) {
-    st.ksSummitGeo = buildKsSummitGeo(summit.summitPeaksRaw);
+  // A swap between a document with the archive and one without changes the
+  // rows; the new document's source is added afresh with them.
+  const withBox = !ksSummitDocDrawsArchive();
+  if (!st.ksSummitGeo || st.geoRows !== summit.summitPeaksRaw || st.geoWithBox !== withBox) {
+    st.ksSummitGeo = buildKsSummitGeo(summit.summitPeaksRaw, withBox);
     st.geoRows = summit.summitPeaksRaw;
+    st.geoWithBox = withBox;
     st.__ksSummitGeoPushed = false;
   }
   try {
@@ -221,11 +237,17 @@ export function ksSummitEnsureLayers(): void {
     return;
   }
   const want = ksSummitDesiredMinZoom();
-  // The renderer cannot change a minimum zoom in place. The value is the one
-  // the standing layer was added with: a removal that failed leaves it, so
-  // the next ensure tries again.
+  // The zoom range changes on the standing layer. Removed and added again
+  // under its id, the layer's drawn symbols stay bound to the removed layer
+  // until its source has reloaded, and while the page's frames are held the
+  // renderer's placement has failed on that layer's never-read layout. The
+  // value is the one the standing layer has: a change that failed leaves
+  // it, so the next ensure tries again.
   guarded('ks-summit-sym minzoom', () => {
-    if (map.getLayer(KS_SUMMIT_SYM) && st.__ksSummitMinZoom !== want) map.removeLayer(KS_SUMMIT_SYM);
+    const standing = map.getLayer(KS_SUMMIT_SYM);
+    if (!standing || st.__ksSummitMinZoom === want) return;
+    map.setLayerZoomRange(KS_SUMMIT_SYM, want, standing.maxzoom ?? 24);
+    st.__ksSummitMinZoom = want;
   });
   if (!map.getLayer(KS_SUMMIT_SYM)) {
     try {

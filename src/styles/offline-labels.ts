@@ -7,7 +7,7 @@ import type { StyleInputs } from './inputs';
 import { symFont } from './fonts';
 import { bilingualName, placesNameExpr, roadBilingualName } from './names';
 import { HK_BUS_POI_EXCLUDE } from './hk-boundary';
-import { KS_PKG_PEAK_SYM, pkgPeakFilter, KS_PKG_PEAK_MIN_ZOOM, KS_SUMMIT_TEXT_OFFSET } from './pkg-peaks';
+import { KS_PKG_PEAK_SYM, PEAKS_ARCHIVE_LAYERS, pkgPeakFilter, KS_PKG_PEAK_MIN_ZOOM, KS_SUMMIT_TEXT_OFFSET } from './pkg-peaks';
 import { field, CLS, oneOf, zoomRamp, ROAD_CLASSES, ROAD_LABEL_SORT_KEY, ROAD_LABEL_COLOR, busStopOverlayLayers } from './expr';
 
 // The label half of the offline layer list: everything that marks or names a
@@ -389,14 +389,15 @@ const peakIconFilter = peakGateFilter('mzi', zoomRamp(11, 600, 12, 300, 13, 0), 
 const peakLabelFilter = peakGateFilter('mzl', zoomRamp(12, 500, 13, 0), 13);
 
 function bundledPeakLayers(): LayerSpecification[] {
+  const [label, icon] = PEAKS_ARCHIVE_LAYERS;
   return [
-    symbolLayer('peak', 'hk-peaks', 'peaks', {
+    symbolLayer(label, 'hk-peaks', 'peaks', {
       minzoom: 9,
       filter: peakLabelFilter,
       layout: textLayout(peakText(), 10, { 'text-offset': [0, 1.35], 'text-anchor': 'top', 'text-allow-overlap': true, 'text-padding': 2 }),
       paint: textPaint(PEAK_TEXT_COLOR, 1.3),
     }),
-    symbolLayer('peak-icon', 'hk-peaks', 'peaks', {
+    symbolLayer(icon, 'hk-peaks', 'peaks', {
       minzoom: 9,
       filter: peakIconFilter,
       layout: {

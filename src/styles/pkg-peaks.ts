@@ -8,6 +8,9 @@ import type { RegionRect, StyleInputs } from './inputs';
 /** Extent of the shipped peaks archive, [west, south, east, north]. */
 export const HK_PEAKS_BBOX = [113.70818, 22.12625, 114.6316, 22.902526] as const;
 
+/** The layers that draw the shipped peaks archive, present only in a document that draws it. */
+export const PEAKS_ARCHIVE_LAYERS = ['peak', 'peak-icon'] as const;
+
 /** Id of the offline package peak layer; region copies add "-" and the region key. */
 export const KS_PKG_PEAK_SYM = 'ks-pkg-peak-sym';
 

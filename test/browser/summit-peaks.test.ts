@@ -12,8 +12,8 @@ const suite = usePageSuite();
 type LngLat = [number, number];
 const TW: LngLat = [121.1, 23.9];
 
-async function open(query: string, getters: Record<string, unknown> = {}, opts: { clock?: boolean } = {}): Promise<Page> {
-  const page = await suite.open({ query, getters, clock: opts.clock });
+async function open(query: string, getters: Record<string, unknown> = {}, opts: { clock?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const page = await suite.open({ query, getters, clock: opts.clock, viewport: opts.viewport });
   await waitForLoad(page);
   // The table is in and the summit layer stands once the heavy overlays ran.
   await page.waitForFunction(() => {
@@ -50,7 +50,7 @@ describe('summit labels', () => {
     { k: 'HK:1', r: 'HK', z: '大帽山', e: 'Tai Mo Shan', m: 3500, lat: 22.4105, lng: 114.1244 },
   ];
 
-  it('show by height gate at each zoom, keep the gate after a style swap, and never inside the peaks archive box', async () => {
+  it('show by height gate at each zoom, keep the gate after a style swap, and hold the rows inside the peaks archive box online', async () => {
     const page = await open(`onlineBase=osm&lat=${TW[1]}&lng=${TW[0]}&zoom=9.5`, { getSummitPeaks: JSON.stringify({ peaks: GATES }) });
     try {
       await expect.poll(() => drawn(page, ['ks-summit-sym']), { timeout: 20000 }).toEqual(['TW:1']);
@@ -64,9 +64,9 @@ describe('summit labels', () => {
       await page.waitForFunction(() => (window as any).__ksDebug.rebuild.lastAppliedStyleToken === (window as any).__ksDebug.off.styleChangeToken &&
         (window as any).__ksDebug.off.styleChangeToken > 0, null, { timeout: 20000 });
       await expect.poll(() => drawn(page, ['ks-summit-sym']), { timeout: 20000 }).toEqual(['TW:1']);
-      // The archive's own peak draws Tai Mo Shan; the summit layer never holds it.
+      // No online document draws the peaks archive, so the summit layer holds Tai Mo Shan too.
       const held = await page.evaluate(() => (window as any).__ksPoiDebug.summitLayers.ksSummitGeo.features.map((f: any) => f.properties.k));
-      expect(held).toEqual(['TW:1', 'TW:2', 'TW:3']);
+      expect(held).toEqual(['TW:1', 'TW:2', 'TW:3', 'HK:1']);
     } finally {
       await page.close();
     }
@@ -89,6 +89,89 @@ describe('summit labels', () => {
       // The sample table's Yushan (3952 m) passes the 3200 m gate at zoom 9.5.
       await jump(page, 9.5, [120.9572, 23.47]);
       await expect.poll(() => drawn(page, ['ks-summit-sym']), { timeout: 20000 }).toContain('TW:1');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+/** A style swap has been applied and its rebuild has run. */
+function swapped(page: Page, before: number): Promise<unknown> {
+  return page.waitForFunction((before) => {
+    const d = (window as any).__ksDebug;
+    return d.off.styleChangeToken > before && d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded();
+  }, before, { timeout: 30000 });
+}
+
+describe('each listed peak drawn once', () => {
+  const LION_ROCK = { zh: '獅子山', en: 'Lion Rock' };
+  const BEACON_HILL = { zh: '筆架山', en: 'Beacon Hill' };
+  const BETWEEN: LngLat = [114.175, 22.3493];
+  const camera = `lat=${BETWEEN[1]}&lng=${BETWEEN[0]}&zoom=13.5&lang=en`;
+  const base = () => encodeURIComponent(tileServerBase(suite.server));
+
+  /**
+   * For each peak, the layer of every rendered symbol that labels it: every
+   * feature of a layer with a text whose properties carry the peak's Chinese
+   * or English name. An icon-only layer (the archive's `peak-icon`) labels
+   * nothing. Read once the map has settled, so a late second label shows.
+   */
+  function labelsOf(page: Page): Promise<Record<string, string[]>> {
+    return page.evaluate(async (peaks) => {
+      const map = (window as any).__ksDebug.rt.map;
+      await new Promise<void>((done) => {
+        map.once('idle', () => done());
+        map.triggerRepaint();
+      });
+      const out: Record<string, string[]> = {};
+      for (const p of peaks) out[p.en] = [];
+      for (const f of map.queryRenderedFeatures()) {
+        if (f.layer.type !== 'symbol' || !map.getLayoutProperty(f.layer.id, 'text-field')) continue;
+        const values = Object.values(f.properties ?? {});
+        for (const p of peaks) if (values.includes(p.zh) || values.includes(p.en)) out[p.en].push(f.layer.id);
+      }
+      return out;
+    }, [LION_ROCK, BEACON_HILL]);
+  }
+
+  async function drawnOnce(page: Page, layer: string): Promise<void> {
+    const want = { [LION_ROCK.en]: [layer], [BEACON_HILL.en]: [layer] };
+    await expect.poll(() => labelsOf(page), { timeout: 30000 }).toEqual(want);
+  }
+
+  const CASES = [
+    { name: 'the raster street map', query: () => `onlineBase=osm&${camera}`, layer: 'ks-summit-sym' },
+    { name: 'the outside style', query: () => `onlineBase=mtk&${camera}`, layer: 'ks-summit-sym' },
+    { name: 'satellite', query: () => `onlineBase=mtk&${camera}`, then: 'satellite', layer: 'ks-summit-sym' },
+    { name: 'offline with the peaks archive', query: () => `offlineBase=${base()}&peaksBase=${base()}&offlineSeedMode=active&offlineRegions=hk&${camera}`, layer: 'peak' },
+    { name: 'offline without the peaks archive', query: () => `offlineBase=${base()}&offlineSeedMode=active&offlineRegions=hk&${camera}`, layer: 'ks-summit-sym' },
+  ];
+
+  it.each(CASES)('on $name, by $layer', async ({ query, then, layer }) => {
+    const page = await open(query(), {}, { viewport: { width: 700, height: 700 } });
+    try {
+      if (then) {
+        const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+        await page.evaluate((key) => (window as any).setMapLayer(key), then);
+        await swapped(page, token);
+      }
+      await drawnOnce(page, layer);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('across swaps between a document with the peaks archive and one without, both ways', async () => {
+    const page = await open(`offlineBase=${base()}&peaksBase=${base()}&offlineSeedMode=register&offlineRegions=hk&onlineBase=mtk&${camera}`, {},
+      { viewport: { width: 700, height: 700 } });
+    try {
+      await drawnOnce(page, 'ks-summit-sym');
+      for (const [mode, layer] of [['offline', 'peak'], ['online', 'ks-summit-sym']]) {
+        const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+        await page.evaluate((m) => (window as any).setMapMode(m), mode);
+        await swapped(page, token);
+        await drawnOnce(page, layer);
+      }
     } finally {
       await page.close();
     }
