@@ -145,7 +145,7 @@ describe('applyBaseLayer', () => {
 describe('a context restore', () => {
   it.each([
     { name: 'sets the online base the host asked for last', state: { curBase: 'satellite' }, source: 'sat' },
-    { name: 'during the network fallback sets the offline style', state: { offlineFallbackActive: true , offlineBase: 'http://t', offlineAvailable: true }, source: 'osm' },
+    { name: 'during the network fallback sets the offline style', state: { offlineFallbackActive: true, offlineBase: 'http://t', offlineAvailable: true }, source: 'osm' },
     { name: 'in offline mode sets the offline style', state: { mapMode: 'offline', offlineBase: 'http://t', offlineAvailable: true }, source: 'osm' },
   ])('$name, with a new token', ({ state, source }) => {
     const m = use(fakeMap());
@@ -159,7 +159,7 @@ describe('a context restore', () => {
     expect(off.offlineFallbackActive).toBe(!!state.offlineFallbackActive);
   });
 
-  // In the fallback, where the swap itself does not look at either.
+  // The fallback's swap itself looks at neither the page's visibility nor a run.
   const fallback = { offlineFallbackActive: true, offlineBase: 'http://t', offlineAvailable: true };
 
   it('while hidden waits for the page to be shown', () => {

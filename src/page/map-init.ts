@@ -222,9 +222,9 @@ function wireMap(map: MlMap): void {
     log('webgl context restored');
     setTimeout(repaint, 200);
   });
-  // On the canvas, after the renderer's own listener has set its copy of the
-  // style; the renderer's worker restarts fire its restore event too, but
-  // they keep the page's overlays.
+  // On the canvas, so that it runs after the renderer's own listener has set
+  // its copy of the style, and only for a real restore: the map's event also
+  // follows a restart of the renderer's workers, which keeps every overlay.
   map.getCanvas().addEventListener('webglcontextrestored', restyleAfterContextRestore, false);
   setMissingImageResolver(map);
   map.on('rotate', unlessPlayback(reportBearing));

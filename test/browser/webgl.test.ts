@@ -180,7 +180,7 @@ const beadBlue = (r: number, g: number, b: number): boolean => Math.abs(r - 30) 
 
 /** The Big Map with a route, a live recording and the position, all drawn. */
 async function openWithOverlays(): Promise<Opened> {
-  const page = await openBigMap(suite, `lang=en&onlineBase=osm&lat=22.33&lng=114.17&zoom=13`);
+  const page = await openBigMap(suite, 'lang=en&onlineBase=osm&lat=22.33&lng=114.17&zoom=13');
   const logs: string[] = [];
   page.on('console', (m) => void logs.push(m.text()));
   await page.evaluate(({ route, live, dot }) => {
@@ -272,6 +272,10 @@ async function restoreAndSettle(o: Opened): Promise<void> {
   await settledOverlays(o.page);
 }
 
+// The renderer rebuilds its style at a restore from the copy it saved at the
+// loss, unless a base change during the loss set a bare document, or a page
+// call that adds a source to the lost map made it build an empty style,
+// which it keeps. A fix sent during the loss does the latter.
 describe('overlays after a context restore', () => {
   const cases: { name: string; during: (page: Page) => Promise<void>; base: string[]; curBase: string }[] = [
     { name: 'without a base change', during: async () => undefined, base: ['osm'], curBase: 'hiking' },
