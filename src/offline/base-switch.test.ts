@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { applyBaseLayer, setMapMode, setMapLayer, setOnlineMode, baseRebuildOnVisible, baseSwitch } from './base-switch';
+import { applyBaseLayer, setMapMode, setMapLayer, setOnlineMode, baseRebuildOnVisible, baseSwitch, restyleAfterContextRestore } from './base-switch';
 import { presetCamera, focusSummitPeak, clearPeakFocus, focus, peakFocusActive, saveView } from './view';
 import { off } from './state';
 import { rt } from '../runtime/state';
@@ -139,6 +139,48 @@ describe('applyBaseLayer', () => {
     const url = m.styles[0].doc.sources.osm.url;
     // A streamed region is primary while present, read from the maker's server.
     expect(url).toMatch(/^pmtiles:\/\/https:\/\/www\.kestova\.com\/.*sz/);
+  });
+});
+
+describe('a context restore', () => {
+  it.each([
+    { name: 'sets the online base the host asked for last', state: { curBase: 'satellite' }, source: 'sat' },
+    { name: 'during the network fallback sets the offline style', state: { offlineFallbackActive: true, offlineBase: 'http://t', offlineAvailable: true }, source: 'osm' },
+    { name: 'in offline mode sets the offline style', state: { mapMode: 'offline', offlineBase: 'http://t', offlineAvailable: true }, source: 'osm' },
+  ])('$name, with a new token', ({ state, source }) => {
+    const m = use(fakeMap());
+    Object.assign(off, state);
+    restyleAfterContextRestore();
+    expect(m.styles).toHaveLength(1);
+    expect(Object.keys(m.styles[0].doc.sources)).toContain(source);
+    expect(hasOfflineSource(m)).toBe(source === 'osm');
+    expect(off.styleChangeToken).toBe(1);
+    expect(off.mapMode).toBe(state.mapMode ?? 'online');
+    expect(off.offlineFallbackActive).toBe(!!state.offlineFallbackActive);
+  });
+
+  // The fallback's swap itself looks at neither the page's visibility nor a run.
+  const fallback = { offlineFallbackActive: true, offlineBase: 'http://t', offlineAvailable: true };
+
+  it('while hidden waits for the page to be shown', () => {
+    const m = use(fakeMap());
+    Object.assign(off, fallback);
+    hidden = true;
+    restyleAfterContextRestore();
+    expect(m.styles).toHaveLength(0);
+    expect(baseSwitch.pendingBaseRebuild).toBe(true);
+    hidden = false;
+    baseRebuildOnVisible();
+    expect(m.styles).toHaveLength(1);
+  });
+
+  it('during a playback run is left to the run\'s end', () => {
+    const m = use(fakeMap());
+    Object.assign(off, fallback);
+    pb.pbState = 'playing';
+    restyleAfterContextRestore();
+    expect(m.styles).toHaveLength(0);
+    expect(pb.deferredBase).toBe(true);
   });
 });
 

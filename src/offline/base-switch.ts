@@ -131,6 +131,27 @@ export function baseRebuildOnVisible(): void {
   }
 }
 
+/**
+ * A restored context brings back the renderer's own copy of the style: the
+ * one it saved at the loss, the bare document of a base change made during
+ * the loss, or, when the page added a source or an image to the lost map, an
+ * empty style the renderer made for it, which it keeps. Only the first holds
+ * the runtime overlays, and the rebuild has already run for the token of the
+ * others, so the page sets the style its state asks for, as a base change does.
+ */
+export function restyleAfterContextRestore(): void {
+  try {
+    if (!rt.map) return;
+    // A run holds every style change for its end, which sets the base anew.
+    if (pbDeferBaseGuard()) return;
+    if (swapDeferredWhileHidden('context restored')) return;
+    log('context restored -> base rebuild');
+    rebuildForState();
+  } catch (e) {
+    log('context restore rebuild error', errText(e));
+  }
+}
+
 // The network fallback and its return change their flags at once; only the
 // swap waits while the page is hidden, and the visibility listener then
 // draws the style of whatever state holds by then.

@@ -16,6 +16,7 @@ import { printVersionNotes } from '../runtime/version-notes';
 import { applyLaunchParams } from './launch-apply';
 import { off } from '../offline/state';
 import { autoRegionGuard } from '../offline/guard';
+import { restyleAfterContextRestore } from '../offline/base-switch';
 import { routeFocusCancel } from '../offline/view';
 import { onlineStyle } from '../styles/online-style';
 import { offlineStyle } from '../styles/offline-style';
@@ -221,6 +222,10 @@ function wireMap(map: MlMap): void {
     log('webgl context restored');
     setTimeout(repaint, 200);
   });
+  // On the canvas, so that it runs after the renderer's own listener has set
+  // its copy of the style, and only for a real restore: the map's event also
+  // follows a restart of the renderer's workers, which keeps every overlay.
+  map.getCanvas().addEventListener('webglcontextrestored', restyleAfterContextRestore, false);
   setMissingImageResolver(map);
   map.on('rotate', unlessPlayback(reportBearing));
   map.on('movestart', unlessPlayback(guarded('follow release', followRelease)));

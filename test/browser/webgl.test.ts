@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeCalls, waitForLoad } from '../support/browser';
-import { usePageSuite } from '../support/map-page';
+import { usePageSuite, openBigMap, routePayload, repaintIdle } from '../support/map-page';
+import { pixelCount } from '../support/pixels';
 
 // WebGL trouble on the real page: context loss forced through the standard
 // lose-context extension, a web view that hands out no context, and a
@@ -162,6 +163,175 @@ describe('WebGL context loss on the page', () => {
     } finally {
       await o.page.context().close();
     }
+  });
+});
+
+const ROUTE_LAT = 22.335;
+const LIVE_LAT = 22.325;
+const DOT = { lat: 22.345, lng: 114.17 };
+const LIVE_POINTS = Array.from({ length: 21 }, (_, i) => ({ lat: LIVE_LAT, lon: 114.15 + i * 0.001, t: i * 1000 }));
+/** A fix the host sends while the context is lost: the recording goes on. */
+const LOST_POINT = { lat: LIVE_LAT, lon: 114.175, t: 30000 };
+
+/** The route's magenta over any base (its line is a little transparent). */
+const magenta = (r: number, g: number, b: number): boolean => r > 170 && b > 170 && g < 100;
+/** The live track's beads; the position dot at this accuracy is yellow-green. */
+const beadBlue = (r: number, g: number, b: number): boolean => Math.abs(r - 30) + Math.abs(g - 144) + Math.abs(b - 255) < 30;
+
+/** The Big Map with a route, a live recording and the position, all drawn. */
+async function openWithOverlays(): Promise<Opened> {
+  const page = await openBigMap(suite, 'lang=en&onlineBase=osm&lat=22.33&lng=114.17&zoom=13');
+  const logs: string[] = [];
+  page.on('console', (m) => void logs.push(m.text()));
+  await page.evaluate(({ route, live, dot }) => {
+    const w = window as any;
+    w.drawRoute('r1', route, '#ff00ff');
+    w.setRecordingOn(true);
+    w.startLiveTrack();
+    w.updateLiveTrack(live);
+    w.updateUserLocation(dot.lat, dot.lng, 12);
+  }, {
+    route: routePayload(Array.from({ length: 21 }, (_, i) => ({ lon: 114.15 + i * 0.002, lat: ROUTE_LAT, ele: 100, time: 0 }))),
+    live: LIVE_POINTS,
+    dot: DOT,
+  });
+  await settledOverlays(page);
+  // The first style's deferred overlays poll on a timer, which must not straddle the clock's install.
+  await page.waitForFunction(() => (window as any).__ksDebug.ready.heavyOverlayDone, null, { timeout: 20000 });
+  await page.clock.install();
+  return { page, logs, navigations: () => 0 };
+}
+
+/** The style is in, the runtime lines are laid out and a fresh frame is drawn. */
+async function settledOverlays(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const m = (window as any).__ksDebug.rt.map;
+    if (!m.isStyleLoaded() || !m.areTilesLoaded()) return false;
+    return ['route-line-r1', 'live-track-dots', 'live-track-tail-dots'].every((id) => !!m.getLayer(id) && m.queryRenderedFeatures({ layers: [id] }).length > 0);
+  }, null, { timeout: 30000 });
+  await repaintIdle(page);
+}
+
+interface Drawn {
+  base: string[];
+  runtimeLayers: string[];
+  runtimeSources: string[];
+  /** Features in the overlay sources every style declares empty and the page fills. */
+  filled: Record<string, number>;
+  camera: { lng: number; lat: number; zoom: number };
+  liveHasLostPoint: boolean;
+  dot: { lngLat: [number, number]; offBy: number } | null;
+  route: number;
+  live: number;
+}
+
+/** What the map holds and shows of the overlays. */
+async function drawn(page: Page): Promise<Drawn> {
+  const state = await page.evaluate((lost) => {
+    const d = (window as any).__ksDebug;
+    const map = d.rt.map;
+    const style = map.getStyle();
+    const runtime = (id: string) => id.startsWith('route-') || id.startsWith('live-track');
+    const coords: number[][] = (style.sources['live-track']?.data?.features ?? []).flatMap((f: any) => f.geometry.coordinates);
+    const el = document.querySelector('#map .gmap-blue-dot') as HTMLElement | null;
+    let dot = null;
+    if (el && d.loc.userTargetLatLng) {
+      const at = map.project([d.loc.userTargetLatLng[1], d.loc.userTargetLatLng[0]]);
+      const box = el.getBoundingClientRect();
+      const canvas = map.getCanvas().getBoundingClientRect();
+      dot = {
+        lngLat: [d.loc.userTargetLatLng[1], d.loc.userTargetLatLng[0]] as [number, number],
+        offBy: Math.hypot(box.left + box.width / 2 - canvas.left - at.x, box.top + box.height / 2 - canvas.top - at.y),
+      };
+    }
+    return {
+      base: ['osm', 'sat'].filter((id) => !!style.sources[id]),
+      runtimeLayers: style.layers.map((l: any) => l.id).filter(runtime),
+      runtimeSources: Object.keys(style.sources).filter(runtime).sort(),
+      filled: Object.fromEntries(['distance-posts', 'hk-power-towers', 'hk-water-facilities'].map((id) => [id, style.sources[id]?.data?.features?.length ?? 0])),
+      camera: { lng: +map.getCenter().lng.toFixed(5), lat: +map.getCenter().lat.toFixed(5), zoom: +map.getZoom().toFixed(3) },
+      liveHasLostPoint: coords.some((c) => Math.abs(c[0] - lost.lon) < 1e-9 && Math.abs(c[1] - lost.lat) < 1e-9),
+      dot,
+    };
+  }, LOST_POINT);
+  const shot = await page.locator('#map canvas').screenshot();
+  return { ...state, route: pixelCount(shot, magenta), live: pixelCount(shot, beadBlue) };
+}
+
+/** Restores the context and waits for a style to load after it and draw. */
+async function restoreAndSettle(o: Opened): Promise<void> {
+  await o.page.evaluate(() => {
+    const w = window as any;
+    w.__loadedAfterRestore = false;
+    w.__ksDebug.rt.map.once('style.load', () => { w.__loadedAfterRestore = true; });
+  });
+  await contextExt(o.page, 'restoreContext');
+  await waitForLog(o, '[KSMAP] webglcontextrestored — reload cancelled');
+  await o.page.clock.resume();
+  await o.page.waitForFunction(() => (window as any).__loadedAfterRestore, null, { timeout: 30000 });
+  await settledOverlays(o.page);
+}
+
+// The renderer rebuilds its style at a restore from the copy it saved at the
+// loss, unless a base change during the loss set a bare document, or a page
+// call that adds a source to the lost map made it build an empty style,
+// which it keeps. A fix sent during the loss does the latter.
+describe('overlays after a context restore', () => {
+  const cases: { name: string; during: (page: Page) => Promise<void>; base: string[]; curBase: string }[] = [
+    { name: 'without a base change', during: async () => undefined, base: ['osm'], curBase: 'hiking' },
+    {
+      name: 'with a change to satellite that loaded during the loss',
+      during: async (page) => {
+        await page.evaluate(() => (window as any).setMapLayer('satellite'));
+        // The page's rebuild for the new style has run on the style the renderer loaded while lost.
+        await page.waitForFunction(() => (window as any).__ksDebug.rebuild.lastAppliedStyleToken === 1, null, { timeout: 20000 });
+      },
+      base: ['sat'],
+      curBase: 'satellite',
+    },
+    {
+      name: 'with a change to satellite still loading at the restore',
+      during: async (page) => {
+        // The renderer loads a style on an animation frame: with the clock held, none comes before the restore.
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+        await page.evaluate(() => (window as any).setMapLayer('satellite'));
+      },
+      base: ['sat'],
+      curBase: 'satellite',
+    },
+  ];
+
+  it.each(cases)('a route, the live track with a fix sent during the loss, and the position come back $name', async ({ during, base, curBase }) => {
+    const o = await openWithOverlays();
+    const before = await drawn(o.page);
+    expect(before.base).toEqual(['osm']);
+    expect(before.runtimeLayers).toContain('route-line-r1');
+    expect(before.runtimeLayers).toContain('live-track-dots');
+    expect(before.route).toBeGreaterThan(300);
+    expect(before.live).toBeGreaterThan(100);
+    expect(before.dot?.offBy).toBeLessThan(2);
+    expect(Object.values(before.filled).every((n) => n > 0)).toBe(true);
+    expect(before.liveHasLostPoint).toBe(false);
+    await lose(o);
+    await o.page.evaluate((p) => (window as any).appendLiveTrack([p]), LOST_POINT);
+    await during(o.page);
+    const logged = o.logs.length;
+    await restoreAndSettle(o);
+    const after = await drawn(o.page);
+    // One rebuild after the restore, on the style that stays: nothing is added twice.
+    expect(o.logs.slice(logged).filter((l) => /^KestovaMap rebuildRuntimeOverlays t=-?\d+ token=\d+$/.test(l))).toHaveLength(1);
+    expect(await o.page.evaluate(() => (window as any).__ksDebug.off.curBase)).toBe(curBase);
+    expect(after.base).toEqual(base);
+    expect(after.runtimeLayers).toEqual(expect.arrayContaining(before.runtimeLayers));
+    expect(after.runtimeSources).toEqual(before.runtimeSources);
+    expect(after.filled).toEqual(before.filled);
+    expect(after.camera).toEqual(before.camera);
+    expect(after.liveHasLostPoint).toBe(true);
+    expect(after.dot).toEqual({ lngLat: [DOT.lng, DOT.lat], offBy: expect.any(Number) });
+    expect(after.dot!.offBy).toBeLessThan(2);
+    expect(after.route).toBeGreaterThan(before.route * 0.8);
+    expect(after.live).toBeGreaterThan(before.live * 0.8);
+    expect((await notice(o.page)).shown).toBe(false);
   });
 });
 
