@@ -78,19 +78,26 @@ export function pbAt(d: number): PbPt | null {
   return pathPointAt(pb.pbPts, pb.pbCum, pb.pbTotalM, d);
 }
 
+/** The start of the hop that holds x on a never-decreasing scale, by bisection; x lies inside (scale[0], scale[last]). */
+function hopBefore(scale: readonly number[], last: number, x: number): number {
+  let lo = 0;
+  let hi = last;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (scale[mid] <= x) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The point d metres along a path, by bisection over its running distances. */
 export function pathPointAt(pts: readonly PbPt[] | null, cum: readonly number[], total: number, d: number): PbPt | null {
   if (!pts || pts.length < 2) return null;
   const last = pts.length - 1;
   if (!(d > 0)) return pts[0];
   if (d >= total) return pts[last];
-  let lo = 0;
-  let hi = last;
-  while (hi - lo > 1) {
-    const mid = Math.floor((lo + hi) / 2);
-    if (cum[mid] <= d) lo = mid;
-    else hi = mid;
-  }
+  const lo = hopBefore(cum, last, d);
+  const hi = lo + 1;
   const span = cum[hi] - cum[lo];
   if (!(span > 0)) return pts[lo];
   const k = (d - cum[lo]) / span;
@@ -109,13 +116,8 @@ export function carryDist(from: readonly number[], to: readonly number[], x: num
   if (last < 0) return 0;
   if (!(x > from[0])) return to[0];
   if (x >= from[last]) return to[last];
-  let lo = 0;
-  let hi = last;
-  while (hi - lo > 1) {
-    const mid = Math.floor((lo + hi) / 2);
-    if (from[mid] <= x) lo = mid;
-    else hi = mid;
-  }
+  const lo = hopBefore(from, last, x);
+  const hi = lo + 1;
   return to[lo] + ((to[hi] - to[lo]) * (x - from[lo])) / (from[hi] - from[lo]);
 }
 
