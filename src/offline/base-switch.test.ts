@@ -42,6 +42,7 @@ beforeEach(() => {
   Object.assign(off, structuredClone(freshOff));
   Object.assign(focus, { peakFocusUntil: 0, peakFocusTarget: null, routeFocusUntil: 0, routeFocusKey: '', pendingPreset: null });
   baseSwitch.pendingBaseRebuild = false;
+  baseSwitch.drawn = { kind: 'online', key: 'hiking' };
   pb.pbState = 'idle';
   pb.deferredBase = false;
   pb.pbBaseSwapUntil = 0;

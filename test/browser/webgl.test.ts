@@ -367,7 +367,10 @@ describe('a playback run through a context loss', () => {
   }, ROUTE_LAYER, { timeout: 30000 });
 
   /** Share of a frame's samples the base paints: a blank canvas reads back black. */
-  const painted = async (page: Page) => (await frameSample(page)).filter((p) => p[0] + p[1] + p[2] > 30).length / 361;
+  const painted = async (page: Page) => {
+    const s = await frameSample(page);
+    return s.filter((p) => p[0] + p[1] + p[2] > 30).length / s.length;
+  };
 
   const cases: { name: string; during: (page: Page) => Promise<void>; userBase?: string }[] = [
     { name: 'with nothing from the host', during: async () => undefined },
@@ -420,6 +423,7 @@ describe('a playback run through a context loss', () => {
     expect(after.route).toBeGreaterThan(0);
     expect(after.figure).toBe(1);
     expect(await painted(page)).toBeGreaterThan(0.9);
+    // The run's own swap, rebuilt once, and no camera move but the run's.
     expect(logs.slice(logged).filter((l) => /^KestovaMap rebuildRuntimeOverlays t=-?\d+ token=\d+$/.test(l))).toHaveLength(1);
     expect(await page.evaluate(() => (window as any).__otherMoves)).toBe(0);
     expect(await page.evaluate(() => (window as any).__ksDebug.off.curBase)).toBe(userBase ?? 'hiking');
