@@ -1,9 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { applyBaseLayer, setMapMode, setMapLayer, setOnlineMode, baseRebuildOnVisible, baseSwitch, restyleAfterContextRestore } from './base-switch';
+import {
+  applyBaseLayer, setMapMode, setMapLayer, setOnlineMode, baseRebuildOnVisible, baseSwitch, restyleAfterContextRestore, goOfflineFallback,
+} from './base-switch';
 import { presetCamera, focusSummitPeak, clearPeakFocus, focus, peakFocusActive, saveView } from './view';
 import { off } from './state';
 import { rt } from '../runtime/state';
-import { pb } from '../playback/state';
+import { pb, pbBaseSwapActive } from '../playback/state';
 
 // A small stand-in for the renderer's map: enough camera and style calls to
 // follow what the base switch asks of it.
@@ -40,8 +42,10 @@ beforeEach(() => {
   Object.assign(off, structuredClone(freshOff));
   Object.assign(focus, { peakFocusUntil: 0, peakFocusTarget: null, routeFocusUntil: 0, routeFocusKey: '', pendingPreset: null });
   baseSwitch.pendingBaseRebuild = false;
+  baseSwitch.drawn = { kind: 'online', key: 'hiking' };
   pb.pbState = 'idle';
   pb.deferredBase = false;
+  pb.pbBaseSwapUntil = 0;
   hidden = false;
   vi.stubGlobal('document', { get visibilityState() { return hidden ? 'hidden' : 'visible'; } });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -174,13 +178,56 @@ describe('a context restore', () => {
     expect(m.styles).toHaveLength(1);
   });
 
-  it('during a playback run is left to the run\'s end', () => {
+  // A run's base comes back at once, whatever the user asked for during the
+  // run: that change still waits for the run's end.
+  it.each([
+    {
+      name: 'the offline packages with the run\'s streamed regions, after a change to online satellite',
+      before: { mapMode: 'offline', offlineBase: 'http://t', offlineAvailable: true, offlineRegions: ['hk'], pbRemoteRegions: ['sz'] },
+      draw: () => applyBaseLayer('hiking'),
+      ask: () => { setMapMode('online'); setMapLayer('satellite'); },
+      source: 'osm', streamed: true,
+    },
+    {
+      name: 'online satellite, after a change to the hiking map',
+      before: {},
+      draw: () => applyBaseLayer('satellite'),
+      ask: () => setMapLayer('hiking'),
+      source: 'sat', streamed: false,
+    },
+    {
+      name: 'the network fallback without the streamed regions, after a change to satellite',
+      before: { ...fallback, offlineFallbackActive: false, offlineRegions: ['hk'], pbRemoteRegions: ['sz'] },
+      draw: () => goOfflineFallback(),
+      ask: () => setMapLayer('satellite'),
+      source: 'osm', streamed: false,
+    },
+  ])('during a playback run sets the run\'s own base at once: $name', ({ before, draw, ask, source, streamed }) => {
     const m = use(fakeMap());
-    Object.assign(off, fallback);
+    Object.assign(off, before);
+    draw();
+    pb.pbState = 'playing';
+    ask();
+    expect(m.styles).toHaveLength(1);
+    expect(pb.deferredBase).toBe(true);
+    pb.pbBaseSwapUntil = 0;
+    restyleAfterContextRestore();
+    expect(m.styles).toHaveLength(2);
+    expect(m.styles[1].doc).toEqual(m.styles[0].doc);
+    expect(Object.keys(m.styles[1].doc.sources)).toContain(source);
+    expect(JSON.stringify(m.styles[1].doc).includes('kestova.com')).toBe(streamed);
+    expect(off.styleChangeToken).toBe(2);
+    // The rebuild after it keeps the run's camera, and the user's change still waits.
+    expect(pbBaseSwapActive()).toBe(true);
+    expect(pb.deferredBase).toBe(true);
+  });
+
+  it('during a playback run with nothing asked leaves nothing for the run\'s end', () => {
+    const m = use(fakeMap());
     pb.pbState = 'playing';
     restyleAfterContextRestore();
-    expect(m.styles).toHaveLength(0);
-    expect(pb.deferredBase).toBe(true);
+    expect(m.styles).toHaveLength(1);
+    expect(pb.deferredBase).toBe(false);
   });
 });
 

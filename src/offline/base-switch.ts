@@ -4,7 +4,7 @@ import { log, errText } from '../runtime/log';
 import { callHost } from '../runtime/bridge';
 import { onlineStyle } from '../styles/online-style';
 import { offlineStyle } from '../styles/offline-style';
-import { pbDeferBaseGuard, pbSession } from '../playback/state';
+import { pbDeferBaseGuard, pbSession, pbMarkBaseSwap } from '../playback/state';
 import { off } from './state';
 import { styleInputs } from './style-inputs';
 import { saveView } from './view';
@@ -16,12 +16,40 @@ import { topmApplyBounds } from '../poi/topm';
 // the style token and sets the whole document without diffing, so the
 // rebuild after the load runs exactly once for the new token.
 
-export const baseSwitch = { pendingBaseRebuild: false };
+/** A base as drawn: online, the offline packages with a run's streamed regions, or the network fallback's packages. */
+interface DrawnBase {
+  kind: 'online' | 'offline' | 'fallback';
+  key: string;
+}
 
-function swapStyle(doc: StyleSpecification): void {
+export const baseSwitch = {
+  pendingBaseRebuild: false,
+  /** What the current style was built for: a run keeps it to its end, whatever is asked meanwhile. */
+  drawn: { kind: 'online', key: '' } as DrawnBase,
+};
+
+function offlineRegionList(): string[] {
+  return [...off.offlineRegions, ...off.pbRemoteRegions.filter((k) => !off.offlineRegions.includes(k))];
+}
+
+function baseDoc(d: DrawnBase): StyleSpecification {
+  if (d.kind === 'online') return onlineStyle(d.key, styleInputs());
+  // Regions streamed for a playback stay out of the fallback: it draws the downloads only.
+  return offlineStyle(d.kind === 'offline' ? offlineRegionList() : off.offlineRegions, 'standard', styleInputs());
+}
+
+/** The map's first style, built from the launch state. */
+export function firstStyle(): StyleSpecification {
+  baseSwitch.drawn = { kind: off.mapMode === 'offline' ? 'offline' : 'online', key: off.curBase };
+  return baseDoc(baseSwitch.drawn);
+}
+
+function swapStyle(d: DrawnBase): void {
+  const doc = baseDoc(d);
   saveView();
   off.styleChangeToken++;
   rt.map!.setStyle(doc as never, { diff: false });
+  baseSwitch.drawn = d;
 }
 
 function pageHidden(): boolean {
@@ -41,10 +69,6 @@ export function mapHasStyle(): boolean {
   }
 }
 
-function offlineRegionList(): string[] {
-  return [...off.offlineRegions, ...off.pbRemoteRegions.filter((k) => !off.offlineRegions.includes(k))];
-}
-
 export function applyBaseLayer(key: string): void {
   const map = rt.map;
   if (!map) return;
@@ -60,12 +84,11 @@ export function applyBaseLayer(key: string): void {
   }
   try {
     if (off.mapMode === 'offline') {
-      const regions = offlineRegionList();
-      swapStyle(offlineStyle(regions, 'standard', styleInputs()));
-      log('offline active:', off.offlineBase, JSON.stringify(regions));
+      swapStyle({ kind: 'offline', key });
+      log('offline active:', off.offlineBase, JSON.stringify(offlineRegionList()));
       return;
     }
-    swapStyle(onlineStyle(key, styleInputs()));
+    swapStyle({ kind: 'online', key });
     map.setMaxBounds(null);
     off.offlineFallbackActive = false;
     rt.osmFailCount = 0;
@@ -138,13 +161,21 @@ export function baseRebuildOnVisible(): void {
  * empty style the renderer made for it, which it keeps. Only the first holds
  * the runtime overlays, and the rebuild has already run for the token of the
  * others, so the page sets the style its state asks for, as a base change does.
+ * A run gets its own base back at once, not at its end: the renderer reloads
+ * everything anyway, so there is no reload left to spare the run, and the
+ * run's own swap leaves its camera where the run put it. A base change the
+ * user asked for during the run still waits for the run's end.
  */
 export function restyleAfterContextRestore(): void {
   try {
     if (!rt.map) return;
-    // A run holds every style change for its end, which sets the base anew.
-    if (pbDeferBaseGuard()) return;
     if (swapDeferredWhileHidden('context restored')) return;
+    if (pbSession()) {
+      log('context restored during a run -> its own base again');
+      pbMarkBaseSwap();
+      swapStyle(baseSwitch.drawn);
+      return;
+    }
     log('context restored -> base rebuild');
     rebuildForState();
   } catch (e) {
@@ -163,11 +194,10 @@ function swapDeferredWhileHidden(what: string): boolean {
 }
 
 /** Sets the document; when that throws, the state before the call comes back. */
-function swapOrRollBack(doc: () => StyleSpecification, undo: () => void, what: string): boolean {
+function swapOrRollBack(d: DrawnBase, undo: () => void, what: string): boolean {
   const before = off.savedView;
   try {
-    const built = doc();
-    swapStyle(built);
+    swapStyle(d);
     return true;
   } catch (e) {
     undo();
@@ -196,8 +226,7 @@ function fallbackSwap(): void {
   if (promote) off.offlineRegions = [...previous.filter((k) => k !== here), here!];
   const primary = off.offlineRegions.length > 0 ? off.offlineRegions[off.offlineRegions.length - 1] : '?';
   log(`network down -> fallback to offline tiles, primary=${primary} routes=${routeCount()} token=${off.styleChangeToken + 1}`);
-  // Regions streamed for a playback stay out: the fallback draws the downloads only.
-  const swapped = swapOrRollBack(() => offlineStyle(off.offlineRegions, 'standard', styleInputs()), () => {
+  const swapped = swapOrRollBack({ kind: 'fallback', key: off.curBase }, () => {
     off.offlineFallbackActive = false;
     off.offlineRegions = previous;
   }, 'fallback');
@@ -236,7 +265,7 @@ export function restoreOnline(): void {
     off.fallbackReturnAt = Date.now();
     if (swapDeferredWhileHidden('network restored')) return;
     log(`network restored -> back to online, routes=${routeCount()} token=${off.styleChangeToken + 1}`);
-    const swapped = swapOrRollBack(() => onlineStyle(off.curBase, styleInputs()), () => {
+    const swapped = swapOrRollBack({ kind: 'online', key: off.curBase }, () => {
       off.offlineFallbackActive = true;
     }, 'restore');
     if (!swapped) return;

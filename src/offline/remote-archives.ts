@@ -5,7 +5,7 @@ import { pmtilesLib } from '../runtime/libs';
 import { boot } from '../runtime/bootstrap';
 import { forgetfulArchiveCache } from '../runtime/archive-cache';
 import { routeFitPadding } from '../routes/camera';
-import { pb } from '../playback/state';
+import { pb, pbMarkBaseSwap } from '../playback/state';
 import { pbBounds, pbPfTileOf } from '../playback/path';
 import { REGION_BOXES, REGION_BBOX, regionBoxesHit } from './regions';
 import { off } from './state';
@@ -26,7 +26,6 @@ export const PB_CACHE_MAX_B = 64 * 1024 * 1024;
 export const PB_PLAN_STEP_M = 800;
 export const PB_PLAN_RING = 3;
 const PB_EDGE_BUFFER_DEG = 0.004;
-const PB_SWAP_MS = 4000;
 const PB_SWAP_GATE_MS = 4500;
 const PB_WARM_ROUTE_MAX = 900;
 const PB_WARM_OUTRO_MAX = 300;
@@ -415,7 +414,7 @@ export function pbResolveTiles(): void {
     if (added.length === 0) return;
     off.pbRemoteRegions = [...off.pbRemoteRegions, ...added];
     const now = Date.now();
-    pb.pbBaseSwapUntil = now + PB_SWAP_MS;
+    pbMarkBaseSwap();
     pb.pbStyleSwapPending = now + PB_SWAP_GATE_MS;
     off.savedView = null;
     try {

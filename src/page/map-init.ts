@@ -1,4 +1,4 @@
-import type { Map as MlMap, MapOptions, StyleSpecification } from 'maplibre-gl';
+import type { Map as MlMap, MapOptions } from 'maplibre-gl';
 import { rt } from '../runtime/state';
 import { log, errText } from '../runtime/log';
 import { installEntryPoints } from '../runtime/host-entry';
@@ -16,11 +16,8 @@ import { printVersionNotes } from '../runtime/version-notes';
 import { applyLaunchParams } from './launch-apply';
 import { off } from '../offline/state';
 import { autoRegionGuard } from '../offline/guard';
-import { restyleAfterContextRestore } from '../offline/base-switch';
+import { restyleAfterContextRestore, firstStyle } from '../offline/base-switch';
 import { routeFocusCancel } from '../offline/view';
-import { onlineStyle } from '../styles/online-style';
-import { offlineStyle } from '../styles/offline-style';
-import { styleInputs } from '../offline/style-inputs';
 import { pb, pbSession } from '../playback/state';
 import { routes } from '../routes/state';
 import { disableFollow, setArCameraOverlay, setBearingTarget, startRenderLoop } from '../routes/camera';
@@ -68,10 +65,6 @@ function guarded<T extends unknown[]>(name: string, fn: (...a: T) => void): (...
       log(`${name} error:`, errText(e));
     }
   };
-}
-
-function firstStyle(): StyleSpecification {
-  return (off.mapMode === 'offline' ? offlineStyle(off.offlineRegions, 'standard', styleInputs()) : onlineStyle(off.curBase, styleInputs())) as StyleSpecification;
 }
 
 /** `resetBearing` exists only once the map is fully wired. */

@@ -137,6 +137,14 @@ export function pbWantBgm(): boolean {
   return (pb.pbState === 'playing' || pb.pbState === 'outro') && pb.speakerOn;
 }
 
+/** How long after the run's own base swap its rebuild leaves the camera to the run. */
+const PB_BASE_SWAP_MS = 4000;
+
+/** The run swaps its own base: the rebuild after it keeps the run's camera. */
+export function pbMarkBaseSwap(): void {
+  pb.pbBaseSwapUntil = Date.now() + PB_BASE_SWAP_MS;
+}
+
 export function pbBaseSwapActive(): boolean {
   return Date.now() < pb.pbBaseSwapUntil;
 }

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeCalls, waitForLoad } from '../support/browser';
-import { usePageSuite, openBigMap, routePayload, repaintIdle } from '../support/map-page';
+import { usePageSuite, openBigMap, openSingleMap, giveRoute, northRoute, routePayload, repaintIdle, frames, settleStyle } from '../support/map-page';
 import { pixelCount } from '../support/pixels';
 
 // WebGL trouble on the real page: context loss forced through the standard
@@ -332,6 +332,106 @@ describe('overlays after a context restore', () => {
     expect(after.route).toBeGreaterThan(before.route * 0.8);
     expect(after.live).toBeGreaterThan(before.live * 0.8);
     expect((await notice(o.page)).shown).toBe(false);
+  });
+});
+
+// A run goes on through a loss: its frames tick on, and a host call that adds
+// to the lost map leaves the renderer's empty style. The restore gives the run
+// its own base and its layers at once; a base change the user asks for
+// meanwhile still waits for the run's end.
+describe('a playback run through a context loss', () => {
+  const ROUTE_LAYER = 'route-line-ue:pb';
+
+  /** What of the run is drawn: the base's style, the route line, the figure and the playback sources. */
+  async function runDrawn(page: Page): Promise<{ state: string; base: boolean; route: number; figure: number; pbSources: string[]; sat: boolean }> {
+    return page.evaluate((line) => {
+      const d = (window as any).__ksDebug;
+      const map = d.rt.map;
+      const count = (id: string) => (map.getLayer(id) ? map.queryRenderedFeatures({ layers: [id] }).length : 0);
+      const sources = Object.keys(map.getStyle()?.sources ?? {});
+      return {
+        state: d.pb.pbState,
+        base: sources.includes('mtk') && !!map.getLayer('background'),
+        route: count(line),
+        figure: count('pb-ball-pt'),
+        pbSources: sources.filter((id) => id.startsWith('pb-')).sort(),
+        sat: sources.includes('sat'),
+      };
+    }, ROUTE_LAYER);
+  }
+
+  const whole = (page: Page) => page.waitForFunction((line) => {
+    const map = (window as any).__ksDebug.rt.map;
+    if (!map.getLayer('pb-ball-pt') || !map.getLayer(line)) return false;
+    return map.queryRenderedFeatures({ layers: ['pb-ball-pt'] }).length > 0 && map.queryRenderedFeatures({ layers: [line] }).length > 0;
+  }, ROUTE_LAYER, { timeout: 30000 });
+
+  /** Share of a frame's samples the base paints: a blank canvas reads back black. */
+  const painted = async (page: Page) => {
+    const s = await frameSample(page);
+    return s.filter((p) => p[0] + p[1] + p[2] > 30).length / s.length;
+  };
+
+  const cases: { name: string; during: (page: Page) => Promise<void>; userBase?: string }[] = [
+    { name: 'with nothing from the host', during: async () => undefined },
+    { name: 'with a live-track fix', during: (page) => page.evaluate((p) => void (window as any).appendLiveTrack([p]), LOST_POINT) },
+    { name: 'with a fix and a change to satellite', during: (page) => page.evaluate((p) => {
+      (window as any).appendLiveTrack([p]);
+      (window as any).setMapLayer('satellite');
+    }, LOST_POINT), userBase: 'satellite' },
+  ];
+
+  it.each(cases)('comes back whole at once $name, its camera the run\'s', async ({ during, userBase }) => {
+    const page = await openSingleMap(suite);
+    const logs: string[] = [];
+    page.on('console', (m) => void logs.push(m.text()));
+    // 20 km at the run's speed: some forty seconds of run, far more than the loss takes.
+    await giveRoute(page, northRoute(201, 100));
+    await page.evaluate(() => (window as any).pbStart('zibbo'));
+    await page.waitForFunction(() => (window as any).__ksDebug.pb.pbFrac > 0.02, null, { timeout: 30000 });
+    await whole(page);
+    const before = await runDrawn(page);
+    expect(before).toMatchObject({ state: 'playing', base: true, sat: false });
+    expect(before.pbSources).toEqual(['pb-ball', 'pb-km', 'pb-se']);
+    expect(await painted(page)).toBeGreaterThan(0.9);
+    // Every camera move of the run is its own silent jump; any other move is the page's.
+    await page.evaluate(() => {
+      const w = window as any;
+      const map = w.__ksDebug.rt.map;
+      w.__otherMoves = 0;
+      for (const k of ['jumpTo', 'easeTo', 'flyTo', 'fitBounds']) {
+        const orig = map[k];
+        map[k] = function (...a: unknown[]) {
+          if (!w.__ksDebug.pb.pbCamSilent) w.__otherMoves++;
+          return orig.apply(this, a);
+        };
+      }
+    });
+    const o = { page, logs, navigations: () => 0 };
+    await lose(o);
+    await during(page);
+    // The run's own frames tick on over the lost map.
+    await frames(page, 30);
+    const logged = logs.length;
+    await contextExt(page, 'restoreContext');
+    await waitForLog(o, '[KSMAP] webglcontextrestored — reload cancelled');
+    await whole(page);
+    // A run never lets the map idle: a few drawn frames are enough.
+    await frames(page, 5);
+    const after = await runDrawn(page);
+    expect(after).toMatchObject({ state: 'playing', base: true, sat: false, pbSources: before.pbSources });
+    expect(after.route).toBeGreaterThan(0);
+    expect(after.figure).toBe(1);
+    expect(await painted(page)).toBeGreaterThan(0.9);
+    // The run's own swap, rebuilt once, and no camera move but the run's.
+    expect(logs.slice(logged).filter((l) => /^KestovaMap rebuildRuntimeOverlays t=-?\d+ token=\d+$/.test(l))).toHaveLength(1);
+    expect(await page.evaluate(() => (window as any).__otherMoves)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__ksDebug.off.curBase)).toBe(userBase ?? 'hiking');
+    // The user's change comes with the run's end, once.
+    await page.evaluate(() => (window as any).pbStop());
+    await page.waitForFunction(() => (window as any).__ksDebug.pb.pbState === 'done', null, { timeout: 30000 });
+    await settleStyle(page, 30000);
+    expect((await runDrawn(page)).sat).toBe(!!userBase);
   });
 });
 
