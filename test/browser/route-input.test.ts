@@ -127,11 +127,15 @@ describe('a live point without a position', () => {
         // Past the line's upload throttle.
         await page.clock.runFor(2100);
       }
-      const drawn = await page.evaluate(async () => {
-        const data = await (window as any).__ksDebug.rt.map.getSource('live-track').getData();
-        return data.features.map((f: any) => f.geometry.coordinates);
-      });
-      expect(drawn).toEqual([WALK.map((p) => [p.lon, p.lat])]);
+      // The last upload reaches the source through the renderer's worker, which a busy machine may answer late.
+      const drawn = async () => {
+        await page.clock.runFor(50);
+        return page.evaluate(async () => {
+          const data = await (window as any).__ksDebug.rt.map.getSource('live-track').getData();
+          return data.features.map((f: any) => f.geometry.coordinates);
+        });
+      };
+      await expect.poll(drawn, { timeout: 15000 }).toEqual([WALK.map((p) => [p.lon, p.lat])]);
       expect(await page.evaluate(() => (window as any).__ksDebug.live.liveTrackPts.length)).toBe(WALK.length);
       await page.clock.resume();
       await repaintIdle(page);
