@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createExpression, featureFilter, latest } from '@maplibre/maplibre-gl-style-spec';
+import { createExpression, latest } from '@maplibre/maplibre-gl-style-spec';
+import { filterKeeps, metresNorth } from '../../test/support/tile-point';
 import type { StylePropertySpecification } from '@maplibre/maplibre-gl-style-spec';
 import { rt } from '../runtime/state';
 import { loc } from '../runtime/locale';
@@ -8,8 +9,10 @@ import { sty } from '../styles/state';
 import { summit, type SummitRow } from './summit-state';
 import {
   buildKsSummitGeo, ksSummitNameExpr, summitLabelExpr, mtkUpgradePeakLayers, mtkPeakDedupNames, summitLayers,
-  ksSummitElevThresh, ksSummitEnsureLayers,
+  ksSummitElevThresh, ksSummitEnsureLayers, peakArchiveApplyStyle,
 } from './summit-layers';
+import { setPkgPeakSummitRows } from './pkg-peaks';
+import { peakLabelFilter } from '../styles/offline-labels';
 import { topmFeatures } from './topm';
 import { topm } from './topm-state';
 import { topmIdOf, ksPeakNearest, topmNormRegion, topmZoom, topmFocusTid, topmDataPrefix } from './topm-lookups';
@@ -199,11 +202,56 @@ describe('the summit layer\'s rows per document', () => {
       expect(map.writes(), doc.join()).toBe(1);
     }
   });
+
+  it('holds the rows inside the box while badges show, over the archive too, and gives them back to it when the badges go', () => {
+    const map = docMap(['osm', 'peak', 'peak-icon']);
+    for (const [region, want, writes] of [[null, ['TW:1'], 1], ['HK', ['HK:21', 'TW:1'], 2], ['TW', ['HK:21', 'TW:1'], 2], [null, ['TW:1'], 3]] as const) {
+      topm.topmRegion = region;
+      ksSummitEnsureLayers();
+      ksSummitEnsureLayers();
+      expect([map.drawn(), map.writes()], String(region)).toEqual([want, writes]);
+    }
+  });
+});
+
+describe('the peaks archive\'s names beside the badges', () => {
+  const LION_ROCK = [114.1869, 22.3522] as const;
+  const TEMPLE_HILL = [114.2, 22.354] as const;
+
+  it('leave out the listed peaks while badges show, which the summit layer then names, and are whole again after', () => {
+    const map = fakeMap({ peak: peakLabelFilter });
+    rt.map = map as never;
+    summit.summitPeaksRaw = [{ k: 'HK:21', r: 'HK', z: '獅子山', e: 'Lion Rock', m: 495, lng: LION_ROCK[0], lat: LION_ROCK[1] }];
+    setPkgPeakSummitRows(summit.summitPeaksRaw);
+    const named = () => [
+      filterKeeps(map.state.peak, { class: 'peak', name: '獅子山', 'name:zh-Hant': '獅子山', mzl: 12 }, LION_ROCK, 13),
+      filterKeeps(map.state.peak, { class: 'peak', name: '獅子山', mzl: 12 }, metresNorth(LION_ROCK, 600), 13),
+      filterKeeps(map.state.peak, { class: 'peak', name: '慈雲山', mzl: 12 }, TEMPLE_HILL, 13),
+    ];
+    try {
+      for (const [region, want] of [[null, [true, true, true]], ['HK', [false, true, true]], [null, [true, true, true]]] as const) {
+        topm.topmRegion = region;
+        peakArchiveApplyStyle();
+        expect(named(), String(region)).toEqual(want);
+      }
+      expect(map.state.peak).toBe(peakLabelFilter);
+    } finally {
+      setPkgPeakSummitRows(null);
+    }
+  });
 });
 
 describe('the outside style peak upgrade', () => {
-  const ROWS: SummitRow[] = [{ k: 'HK:21', z: '獅子山', e: 'Lion Rock' }, { k: 'HK:25', z: '筆架山', e: '' }, { k: 'X', z: '獅子山' }];
+  const LION_ROCK = [114.1869, 22.3522] as const;
+  const BEACON_HILL = [114.1652, 22.3497] as const;
+  const ROWS: SummitRow[] = [
+    { k: 'HK:21', z: '獅子山', e: 'Lion Rock', lng: LION_ROCK[0], lat: LION_ROCK[1] },
+    { k: 'HK:25', z: '筆架山', e: '', lng: BEACON_HILL[0], lat: BEACON_HILL[1] },
+    { k: 'X', z: '獅子山', lng: 121, lat: 24 },
+  ];
   const RANK1 = ['==', ['coalesce', ['get', 'rank'], 3], 1];
+  /** The exclusion names each listed name once. */
+  const exclusions = (f: unknown, name: string) => JSON.stringify(f).split(`"${name}",["<",["distance"`).length - 1;
 
   beforeEach(() => {
     sty.mtkStyleActive = true;
@@ -212,7 +260,7 @@ describe('the outside style peak upgrade', () => {
 
   it('lists every distinct z and e in table order', () => {
     summit.summitPeaksRaw = ROWS;
-    expect(mtkPeakDedupNames()).toEqual(['獅子山', 'Lion Rock', '筆架山']);
+    expect(mtkPeakDedupNames()).toEqual([['獅子山', [[...LION_ROCK], [121, 24]]], ['Lion Rock', [[...LION_ROCK]]], ['筆架山', [[...BEACON_HILL]]]]);
   });
 
   it('keeps the document filter and adds one exclusion, however often it runs; a new table replaces the list', () => {
@@ -221,21 +269,24 @@ describe('the outside style peak upgrade', () => {
     summit.summitPeaksRaw = ROWS;
     for (let i = 0; i < 10; i++) mtkUpgradePeakLayers();
     const f1 = map.state.place_peak_label_rank_1;
-    const passes = (f: unknown, props: Record<string, unknown>) =>
-      featureFilter(f as never, 'layers[0].filter').filter({ zoom: 12 }, { type: 1, properties: props } as never);
-    expect(JSON.stringify(f1).match(/"literal",\["獅子山"/g)).toHaveLength(1);
+    const passes = (f: unknown, props: Record<string, unknown>, at: readonly [number, number] = LION_ROCK) => filterKeeps(f, props, at);
+    expect(exclusions(f1, '獅子山')).toBe(1);
     expect((f1 as unknown[])[1]).toEqual(RANK1);
     expect([
       passes(f1, { rank: 1, name_zh: '獅子山' }),
       passes(f1, { rank: 1, name_zh: '', name: 'Lion Rock' }),
       passes(f1, { rank: 1, name_zh: '慈雲山', name: 'Lion Rock' }),
       passes(f1, { rank: 2, name_zh: '慈雲山' }),
-    ]).toEqual([false, false, true, false]);
+      // A namesake far from every listed row of its name stays.
+      passes(f1, { rank: 1, name_zh: '獅子山' }, metresNorth(LION_ROCK, 600)),
+      passes(f1, { rank: 1, name_zh: '獅子山' }, [121, 24]),
+    ]).toEqual([false, false, true, false, true, false]);
     // A layer the document gave no filter gets the exclusion alone.
-    expect(passes(map.state.place_peak_label_rank_2, { name: '筆架山' })).toBe(false);
-    expect(passes(map.state.place_peak_label_rank_2, { name: '尖山' })).toBe(true);
+    expect(passes(map.state.place_peak_label_rank_2, { name: '筆架山' }, BEACON_HILL)).toBe(false);
+    expect(passes(map.state.place_peak_label_rank_2, { name: '筆架山' }, LION_ROCK)).toBe(true);
+    expect(passes(map.state.place_peak_label_rank_2, { name: '尖山' }, BEACON_HILL)).toBe(true);
 
-    summit.summitPeaksRaw = [{ k: 'TW:1', z: '玉山' }];
+    summit.summitPeaksRaw = [{ k: 'TW:1', z: '玉山', lng: LION_ROCK[0], lat: LION_ROCK[1] }];
     mtkUpgradePeakLayers();
     expect(passes(map.state.place_peak_label_rank_1, { rank: 1, name_zh: '獅子山' })).toBe(true);
     expect(passes(map.state.place_peak_label_rank_1, { rank: 1, name_zh: '玉山' })).toBe(false);
@@ -285,7 +336,7 @@ describe('the outside style peak upgrade', () => {
     mtkUpgradePeakLayers();
     expect(changes).toEqual([]);
     // The document's own filter came from the metadata: one exclusion, not one inside another.
-    for (const id of peaks) expect(JSON.stringify(layers.get(id)!.filter).match(/"literal",\["獅子山"/g), id).toHaveLength(1);
+    for (const id of peaks) expect(exclusions(layers.get(id)!.filter, '獅子山'), id).toBe(1);
   });
 
   it('does nothing on the street or satellite base, and a legacy document filter stays alone', () => {

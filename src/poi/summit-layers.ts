@@ -9,8 +9,9 @@ import { symFont } from '../styles/fonts';
 import { mtkPeakNameExpr } from '../styles/names';
 import { zhConvExpr, zhConvTable } from '../styles/zh-conv';
 import { summit, type SummitRow } from './summit-state';
-import { pkgPeakDedupNames } from './pkg-peaks';
-import { HK_PEAKS_BBOX, PEAKS_ARCHIVE_LAYERS, pkgPeakFilter, KS_SUMMIT_TEXT_OFFSET } from '../styles/pkg-peaks';
+import { listedPeakPlaces, pkgPeakDedupNames } from './pkg-peaks';
+import { HK_PEAKS_BBOX, PEAKS_ARCHIVE_LAYERS, pkgPeakFilter, withoutListedPeaks, listedPeakNear, KS_SUMMIT_TEXT_OFFSET, type ListedPeakPlaces } from '../styles/pkg-peaks';
+import { peakLabelFilter } from '../styles/offline-labels';
 import { topm } from './topm-state';
 import { topmZoom } from './topm-lookups';
 import { KS_SUMMIT_SYM, MTK_PEAK_LAYERS } from './peak-layer-ids';
@@ -18,11 +19,14 @@ import { ksBindPeakClicks, ksBindMtkPeakClicks } from './peak-taps';
 
 // Every peak outside the peaks archive's area gets one look: icon, name and
 // height in one symbol. The listed peaks come from the summit table; the
-// packages' and the outside style's own peaks leave out the names the table
-// lists, so that no peak is labelled twice. Inside the archive's area the
-// archive labels the listed peaks, but only where the document draws it:
-// elsewhere (every online base, an offline document without the archive)
-// the summit layer draws them, or nothing would.
+// packages' and the outside style's own peaks leave out those that stand at
+// a listed row of their name, so that no peak is labelled twice. Inside the
+// archive's area the archive labels the listed peaks, but only where the
+// document draws it and no badges show: elsewhere (every online base, an
+// offline document without the archive) the summit layer draws them, or
+// nothing would, and beside the top-mountain badges it names each listed
+// peak at its badge from the badges' own zoom, which the archive's label
+// zooms and positions are not.
 
 type Expr = ExpressionSpecification;
 
@@ -44,13 +48,13 @@ export const summitLayers = {
   ksSummitGeo: null as FeatureCollection<Point, SummitSymProps> | null,
   /** The table the collection was built from: a new table (or a forgotten one) builds it again. */
   geoRows: null as SummitRow[] | null,
-  /** The collection holds the rows inside the peaks archive's box too (the document does not draw the archive). */
+  /** The collection holds the rows inside the peaks archive's box too (the document does not draw the archive, or the badges show). */
   geoWithBox: false,
   __ksSummitGeoPushed: false,
   __ksSummitMinZoom: KS_SUMMIT_MIN_ZOOM,
   __ksSummitLastThresh: -1,
   __ksSummitZoomBound: false,
-  __mtkPeakDedupCache: null as string[] | null,
+  __mtkPeakDedupCache: null as ListedPeakPlaces | null,
   mtkDedupRows: null as SummitRow[] | null,
   /** The document's own filter of each outside peak layer, per loaded style. */
   mtkDocFilters: new WeakMap<object, Map<string, FilterSpecification | null>>(),
@@ -214,9 +218,10 @@ export function ksSummitEnsureLayers(): void {
   const map = rt.map;
   if (!map) return;
   const st = summitLayers;
-  // A swap between a document with the archive and one without changes the
-  // rows; the new document's source is added afresh with them.
-  const withBox = !ksSummitDocDrawsArchive();
+  // A swap between a document with the archive and one without, and the
+  // badges coming or going, change the rows; a new document's source is
+  // added afresh with them.
+  const withBox = topmOn() || !ksSummitDocDrawsArchive();
   if (!st.ksSummitGeo || st.geoRows !== summit.summitPeaksRaw || st.geoWithBox !== withBox) {
     st.ksSummitGeo = buildKsSummitGeo(summit.summitPeaksRaw, withBox);
     st.geoRows = summit.summitPeaksRaw;
@@ -287,6 +292,20 @@ export function ksSummitApplyTopmStyle(): void {
   setLayout(KS_SUMMIT_SYM, 'text-offset', textOffset());
   guarded('mtkUpgradePeakLayers', mtkUpgradePeakLayers);
   guarded('pkgPeakApplyStyle', pkgPeakApplyStyle);
+  guarded('peakArchiveApplyStyle', peakArchiveApplyStyle);
+}
+
+/**
+ * While badges show, the summit layer names the listed peaks inside the
+ * archive's box too, so the archive's name layer leaves them out; the other
+ * archive peaks keep their names. Without badges the archive names them all
+ * again. The renderer drops a filter equal to the one the layer has.
+ */
+export function peakArchiveApplyStyle(): void {
+  const map = rt.map;
+  const [label] = PEAKS_ARCHIVE_LAYERS;
+  if (!map?.getLayer(label)) return;
+  map.setFilter(label, topmOn() ? withoutListedPeaks(peakLabelFilter, pkgPeakDedupNames()) : peakLabelFilter);
 }
 
 /** Runs on every zoom frame; the layer is touched only when the gate changes. */
@@ -322,22 +341,17 @@ export function pkgPeakApplyStyle(): void {
   }
 }
 
-/** Every distinct non-empty `z` and `e` of the table, each row's `z` first. */
-export function mtkPeakDedupNames(): string[] {
+/** Every distinct non-empty `z` and `e` of the table, each row's `z` first, with where its rows stand. */
+export function mtkPeakDedupNames(): ListedPeakPlaces {
   const st = summitLayers;
   if (st.__mtkPeakDedupCache && st.mtkDedupRows === summit.summitPeaksRaw) return st.__mtkPeakDedupCache;
-  const seen = new Set<string>();
-  for (const row of summit.summitPeaksRaw ?? []) {
-    if (!row || typeof row !== 'object') continue;
-    for (const v of [row.z, row.e]) if (typeof v === 'string' && v !== '') seen.add(v);
-  }
-  st.__mtkPeakDedupCache = [...seen];
+  st.__mtkPeakDedupCache = listedPeakPlaces(summit.summitPeaksRaw, ['z', 'e']);
   st.mtkDedupRows = summit.summitPeaksRaw;
   return st.__mtkPeakDedupCache;
 }
 
-function mtkExclusion(names: string[]): Expr {
-  return ['!', ['in', firstNonEmpty('name_zh', 'name'), ['literal', names]]];
+function mtkExclusion(listed: ListedPeakPlaces): Expr {
+  return ['!', listedPeakNear(firstNonEmpty('name_zh', 'name'), listed)];
 }
 
 /**
@@ -395,7 +409,7 @@ interface MtkPeakLook {
 }
 
 /** What the upgrade gives an outside peak layer whose document filter is `doc`. */
-function mtkPeakLook(doc: FilterSpecification | null, names: string[]): MtkPeakLook {
+function mtkPeakLook(doc: FilterSpecification | null, listed: ListedPeakPlaces): MtkPeakLook {
   const layout: [string, unknown][] = [
     ['icon-image', 'ks-peak'],
     ['icon-size', ksSummitIconSizeExpr()],
@@ -413,9 +427,9 @@ function mtkPeakLook(doc: FilterSpecification | null, names: string[]): MtkPeakL
     ['symbol-sort-key', sortKey('ele')],
   ];
   const paint = MTK_PEAK_PAINT.flatMap(([prop, value]): [string, unknown][] => [[`${prop}-transition`, NO_TRANSITION], [prop, value]]);
-  if (names.length === 0) return { layout, paint, filter: doc, legacy: false };
+  if (listed.length === 0) return { layout, paint, filter: doc, legacy: false };
   if (doc && isLegacyFilter(doc)) return { layout, paint, filter: doc, legacy: true };
-  const filter = (doc ? ['all', doc, mtkExclusion(names)] : mtkExclusion(names)) as FilterSpecification;
+  const filter = (doc ? ['all', doc, mtkExclusion(listed)] : mtkExclusion(listed)) as FilterSpecification;
   return { layout, paint, filter, legacy: false };
 }
 
@@ -445,11 +459,11 @@ export function mtkPeakLayerInLook(layer: LayerSpecification): LayerSpecificatio
 export function mtkUpgradePeakLayers(): void {
   const map = rt.map;
   if (!map || !sty.mtkStyleActive) return;
-  const names = mtkPeakDedupNames();
+  const listed = mtkPeakDedupNames();
   for (const id of MTK_PEAK_LAYERS) {
     try {
       if (!map.getLayer(id)) continue;
-      const look = mtkPeakLook(mtkDocFilter(id), names);
+      const look = mtkPeakLook(mtkDocFilter(id), listed);
       for (const [prop, value] of look.layout) map.setLayoutProperty(id, prop as never, value as never);
       for (const [prop, value] of look.paint) map.setPaintProperty(id, prop as never, value as never);
       map.setFilter(id, look.filter);

@@ -364,7 +364,7 @@ describe('loading the table', () => {
     applySummitZones();
     expect(calls).toHaveLength(1);
     expect(summit.summitPeaksRaw).toHaveLength(ROWS.length);
-    expect(pkgPeakDedupNames()).toContain('獅子山');
+    expect(pkgPeakDedupNames().map(([name]) => name)).toContain('獅子山');
     expect(hooks.ksSummitEnsureLayers).toBeGreaterThanOrEqual(2);
   });
 

@@ -4,10 +4,14 @@
 // caller hands in a fresh set for every document, so a builder is a function
 // of its arguments.
 
+import type { Position } from 'geojson';
 import type { LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 
 /** A region rectangle: [latMin, latMax, lngMin, lngMax]. */
 export type RegionRect = readonly [number, number, number, number];
+
+/** Each listed peak name with the positions ([lng, lat]) of the summit table's rows that carry it. */
+export type ListedPeakPlaces = readonly (readonly [name: string, places: readonly Position[]])[];
 
 export interface StyleInputs {
   onlineBase: string;
@@ -31,8 +35,8 @@ export interface StyleInputs {
   /** The offline region under the camera. */
   currentOfflineRegion(): string;
   regionRects(key: string): readonly RegionRect[] | undefined;
-  /** Names of the summit table, which the package peak layer leaves to the summit layers. */
-  pkgPeakDedupNames(): string[];
+  /** Names of the summit table with where they stand, which the package peak layer leaves to the summit layers. */
+  pkgPeakDedupNames(): ListedPeakPlaces;
   /** A layer of the outside style in the look the page gives it after the load (its peak labels); any other layer as it is. */
   mtkLayerLook(layer: LayerSpecification): LayerSpecification;
 }

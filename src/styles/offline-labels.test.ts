@@ -5,6 +5,7 @@ import { fs, FS_ICON_BASE } from '../runtime/font-scale';
 import { loc } from '../runtime/locale';
 import { off } from '../offline/state';
 import { setPkgPeakSummitRows } from '../poi/pkg-peaks';
+import { filterKeeps } from '../../test/support/tile-point';
 import { sty } from './state';
 import { buildVectorLayers } from './offline-layers';
 import { pushPlacesLayers } from './offline-labels';
@@ -420,12 +421,14 @@ describe('package peaks', () => {
     expect(key()).toBe(key(0));
   });
 
-  it('the summit table held at build time drops the peaks it names', () => {
-    setPkgPeakSummitRows([{ z: '獅子山' }]);
-    const layer = byId(build(), 'ks-pkg-peak-sym');
-    expect(passes(layer, { class: 'peak', name: '獅子山' })).toBe(false);
-    expect(passes(layer, { class: 'saddle', 'name:zh-Hant': '獅子山' })).toBe(false);
-    expect(passes(layer, { class: 'peak', name: '筆架山' })).toBe(true);
+  it('the summit table held at build time drops the peaks it lists where they stand', () => {
+    const lionRock = [114.1869, 22.3522] as const;
+    setPkgPeakSummitRows([{ z: '獅子山', lng: lionRock[0], lat: lionRock[1] }]);
+    const { filter } = byId(build(), 'ks-pkg-peak-sym') as { filter: unknown };
+    expect(filterKeeps(filter, { class: 'peak', name: '獅子山' }, lionRock)).toBe(false);
+    expect(filterKeeps(filter, { class: 'saddle', 'name:zh-Hant': '獅子山' }, lionRock)).toBe(false);
+    expect(filterKeeps(filter, { class: 'peak', name: '筆架山' }, lionRock)).toBe(true);
+    expect(filterKeeps(filter, { class: 'peak', name: '獅子山' }, [121, 24])).toBe(true);
   });
 });
 

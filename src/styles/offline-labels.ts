@@ -386,7 +386,8 @@ function peakGateFilter(minZoomField: 'mzi' | 'mzl', eleGate: Expr, bareZoom: nu
 }
 
 const peakIconFilter = peakGateFilter('mzi', zoomRamp(11, 600, 12, 300, 13, 0), 12);
-const peakLabelFilter = peakGateFilter('mzl', zoomRamp(12, 500, 13, 0), 13);
+/** The archive's name layer; the summit layers narrow it while the top-mountain badges show. */
+export const peakLabelFilter = peakGateFilter('mzl', zoomRamp(12, 500, 13, 0), 13);
 
 function bundledPeakLayers(): LayerSpecification[] {
   const [label, icon] = PEAKS_ARCHIVE_LAYERS;

@@ -1,5 +1,7 @@
 import type { ExpressionSpecification, FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
-import type { RegionRect, StyleInputs } from './inputs';
+import type { ListedPeakPlaces, RegionRect, StyleInputs } from './inputs';
+
+export type { ListedPeakPlaces };
 
 // Whether a region's peaks come from the app's own peaks archive or from the
 // region's own package. The shipped archive only covers Hong Kong and most of
@@ -42,9 +44,15 @@ export function regionUsesPkgPeaks(key: string, inp: StyleInputs): boolean {
 }
 
 // The region packages carry peaks of their own, many of which the summit table
-// already draws as check-in peaks; the package layer leaves those out by name.
+// already draws as check-in peaks; the package layer leaves those out. A name
+// alone does not make a peak the listed one: 尖山 is Pyramid Hill and Eagle's
+// Nest, 筆架山 stands in Hong Kong and in Taiwan. A peak is left out only
+// where a listed row of its name stands near it.
 
 export const KS_PKG_PEAK_MIN_ZOOM = 10;
+
+/** How near a listed row of its name a peak of another source must stand to be that row's peak. */
+export const LISTED_PEAK_NEAR_M = 400;
 
 /** The name hangs just under the peak icon, which grows with zoom. */
 export const KS_SUMMIT_TEXT_OFFSET: ExpressionSpecification = [
@@ -55,18 +63,32 @@ export const KS_SUMMIT_TEXT_OFFSET: ExpressionSpecification = [
   16, ['literal', [0, 1.05]],
 ];
 
-function notListed(field: string, names: string[]): ExpressionSpecification {
-  return ['!', ['in', ['coalesce', ['get', field], ''], ['literal', names]]];
+/**
+ * True where a listed row named `name` stands within LISTED_PEAK_NEAR_M of the
+ * feature. The name picks its rows by one lookup, so only a peak with a listed
+ * name pays for a distance; `listed` must not be empty.
+ */
+export function listedPeakNear(name: ExpressionSpecification, listed: ListedPeakPlaces): ExpressionSpecification {
+  const branches = listed.flatMap(([n, places]) => {
+    const at = places.length === 1 ? { type: 'Point', coordinates: places[0] } : { type: 'MultiPoint', coordinates: places };
+    return [n, ['<', ['distance', at], LISTED_PEAK_NEAR_M]];
+  });
+  return ['match', name, ...branches, false] as unknown as ExpressionSpecification;
 }
 
 /**
- * Peaks and saddles of the package, without those the summit table names.
- * Both name fields are tested because packages spell some names with variant
- * characters in one of them; only Chinese names are listed, as every region
- * copy of the layer carries the whole list.
+ * `filter` without the peaks a listed row stands at. Both name fields are
+ * tested because packages spell some names with variant characters in one
+ * of them; only Chinese names are listed, as every region copy of the
+ * package layer carries the whole list.
  */
-export function pkgPeakFilter(names: string[]): FilterSpecification {
-  const isPeak: ExpressionSpecification = ['in', ['get', 'class'], ['literal', ['peak', 'saddle']]];
-  if (names.length === 0) return isPeak;
-  return ['all', isPeak, notListed('name', names), notListed('name:zh-Hant', names)];
+export function withoutListedPeaks(filter: FilterSpecification, listed: ListedPeakPlaces): FilterSpecification {
+  if (listed.length === 0) return filter;
+  const notNear = (field: string): ExpressionSpecification => ['!', listedPeakNear(['coalesce', ['get', field], ''], listed)];
+  return ['all', filter as ExpressionSpecification, notNear('name'), notNear('name:zh-Hant')];
+}
+
+/** Peaks and saddles of the package, without those the summit table lists where they stand. */
+export function pkgPeakFilter(listed: ListedPeakPlaces): FilterSpecification {
+  return withoutListedPeaks(['in', ['get', 'class'], ['literal', ['peak', 'saddle']]], listed);
 }

@@ -12,7 +12,7 @@ const suite = usePageSuite();
 
 const HK1 = { lng: 114.1244, lat: 22.4105 };
 const TW1 = { lng: 120.9572, lat: 23.47 };
-const KOWLOON_PEAK = { lng: 114.2264, lat: 22.3505 };
+const KOWLOON_PEAK = { lng: 114.226, lat: 22.341 };
 const ONLINE_HK = 'onlineBase=osm&lat=22.30&lng=114.17&zoom=12';
 
 /** Holds the packaged summit table's fetch until the test lets it go. */

@@ -103,18 +103,20 @@ function swapped(page: Page, before: number): Promise<unknown> {
   }, before, { timeout: 30000 });
 }
 
-describe('each listed peak drawn once', () => {
-  const LION_ROCK = { zh: '獅子山', en: 'Lion Rock' };
-  const BEACON_HILL = { zh: '筆架山', en: 'Beacon Hill' };
+describe('each listed peak drawn once, and a namesake of a listed peak far away drawn too', () => {
+  const LION_ROCK = { key: 'Lion Rock', names: ['獅子山', 'Lion Rock'] };
+  const BEACON_HILL = { key: 'Beacon Hill', names: ['筆架山', 'Beacon Hill'] };
+  // 尖山, as the table's Pyramid Hill (HK:17) is named, 7.9 km away.
+  const EAGLES_NEST = { key: "Eagle's Nest", names: ["Eagle's Nest"] };
   const BETWEEN: LngLat = [114.175, 22.3493];
   const camera = `lat=${BETWEEN[1]}&lng=${BETWEEN[0]}&zoom=13.5&lang=en`;
   const base = () => encodeURIComponent(tileServerBase(suite.server));
 
   /**
    * For each peak, the layer of every rendered symbol that labels it: every
-   * feature of a layer with a text whose properties carry the peak's Chinese
-   * or English name. An icon-only layer (the archive's `peak-icon`) labels
-   * nothing. Read once the map has settled, so a late second label shows.
+   * feature of a layer with a text whose properties carry one of the peak's
+   * names. An icon-only layer (the archive's `peak-icon`) labels nothing.
+   * Read once the map has settled, so a late second label shows.
    */
   function labelsOf(page: Page): Promise<Record<string, string[]>> {
     return page.evaluate(async (peaks) => {
@@ -124,30 +126,31 @@ describe('each listed peak drawn once', () => {
         map.triggerRepaint();
       });
       const out: Record<string, string[]> = {};
-      for (const p of peaks) out[p.en] = [];
+      for (const p of peaks) out[p.key] = [];
       for (const f of map.queryRenderedFeatures()) {
         if (f.layer.type !== 'symbol' || !map.getLayoutProperty(f.layer.id, 'text-field')) continue;
         const values = Object.values(f.properties ?? {});
-        for (const p of peaks) if (values.includes(p.zh) || values.includes(p.en)) out[p.en].push(f.layer.id);
+        for (const p of peaks) if (p.names.some((n) => values.includes(n))) out[p.key].push(f.layer.id);
       }
       return out;
-    }, [LION_ROCK, BEACON_HILL]);
+    }, [LION_ROCK, BEACON_HILL, EAGLES_NEST]);
   }
 
-  async function drawnOnce(page: Page, layer: string): Promise<void> {
-    const want = { [LION_ROCK.en]: [layer], [BEACON_HILL.en]: [layer] };
+  /** The listed peaks each by `layer` alone; the namesake by `namesake` (nothing where the base draws no peaks of its own). */
+  async function drawnOnce(page: Page, layer: string, namesake: string[]): Promise<void> {
+    const want = { [LION_ROCK.key]: [layer], [BEACON_HILL.key]: [layer], [EAGLES_NEST.key]: namesake };
     await expect.poll(() => labelsOf(page), { timeout: 30000 }).toEqual(want);
   }
 
   const CASES = [
-    { name: 'the raster street map', query: () => `onlineBase=osm&${camera}`, layer: 'ks-summit-sym' },
-    { name: 'the outside style', query: () => `onlineBase=mtk&${camera}`, layer: 'ks-summit-sym' },
-    { name: 'satellite', query: () => `onlineBase=mtk&${camera}`, then: 'satellite', layer: 'ks-summit-sym' },
-    { name: 'offline with the peaks archive', query: () => `offlineBase=${base()}&peaksBase=${base()}&offlineSeedMode=active&offlineRegions=hk&${camera}`, layer: 'peak' },
-    { name: 'offline without the peaks archive', query: () => `offlineBase=${base()}&offlineSeedMode=active&offlineRegions=hk&${camera}`, layer: 'ks-summit-sym' },
+    { name: 'the raster street map', query: () => `onlineBase=osm&${camera}`, layer: 'ks-summit-sym', namesake: [] },
+    { name: 'the outside style', query: () => `onlineBase=mtk&${camera}`, layer: 'ks-summit-sym', namesake: ['place_peak_label_rank_2'] },
+    { name: 'satellite', query: () => `onlineBase=mtk&${camera}`, then: 'satellite', layer: 'ks-summit-sym', namesake: [] },
+    { name: 'offline with the peaks archive', query: () => `offlineBase=${base()}&peaksBase=${base()}&offlineSeedMode=active&offlineRegions=hk&${camera}`, layer: 'peak', namesake: ['peak'] },
+    { name: 'offline without the peaks archive', query: () => `offlineBase=${base()}&offlineSeedMode=active&offlineRegions=hk&${camera}`, layer: 'ks-summit-sym', namesake: ['ks-pkg-peak-sym'] },
   ];
 
-  it.each(CASES)('on $name, by $layer', async ({ query, then, layer }) => {
+  it.each(CASES)('on $name, by $layer', async ({ query, then, layer, namesake }) => {
     const page = await open(query(), {}, { viewport: { width: 700, height: 700 } });
     try {
       if (then) {
@@ -155,7 +158,7 @@ describe('each listed peak drawn once', () => {
         await page.evaluate((key) => (window as any).setMapLayer(key), then);
         await swapped(page, token);
       }
-      await drawnOnce(page, layer);
+      await drawnOnce(page, layer, namesake);
     } finally {
       await page.close();
     }
@@ -165,12 +168,12 @@ describe('each listed peak drawn once', () => {
     const page = await open(`offlineBase=${base()}&peaksBase=${base()}&offlineSeedMode=register&offlineRegions=hk&onlineBase=mtk&${camera}`, {},
       { viewport: { width: 700, height: 700 } });
     try {
-      await drawnOnce(page, 'ks-summit-sym');
-      for (const [mode, layer] of [['offline', 'peak'], ['online', 'ks-summit-sym']]) {
+      await drawnOnce(page, 'ks-summit-sym', ['place_peak_label_rank_2']);
+      for (const [mode, layer, namesake] of [['offline', 'peak', 'peak'], ['online', 'ks-summit-sym', 'place_peak_label_rank_2']]) {
         const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
         await page.evaluate((m) => (window as any).setMapMode(m), mode);
         await swapped(page, token);
-        await drawnOnce(page, layer);
+        await drawnOnce(page, layer, [namesake]);
       }
     } finally {
       await page.close();
@@ -258,6 +261,89 @@ describe('the top-mountain map', () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+describe('the top-mountain map names its badges', () => {
+  const base = () => encodeURIComponent(tileServerBase(suite.server));
+  const START = 'lat=22.33&lng=114.19&zoom=12';
+  const DOCS = {
+    online: () => `onlineBase=mtk&${START}`,
+    offline: () => `offlineBase=${base()}&peaksBase=${base()}&offlineSeedMode=active&offlineRegions=hk&${START}`,
+  };
+
+  interface BadgeNames {
+    /** The keys of the drawn badges. */
+    badges: string[];
+    /** The drawn badges whose summit name stands at the badge's own place. */
+    named: string[];
+    /** Per listed peak in view, the layer of every name drawn for it (badge numbers aside). */
+    names: Record<string, string[]>;
+  }
+
+  /** Read once the map has settled, so a late second name shows. */
+  function badgeNames(page: Page): Promise<BadgeNames> {
+    return page.evaluate(async () => {
+      const map = (window as any).__ksDebug.rt.map;
+      await new Promise<void>((done) => {
+        map.once('idle', () => done());
+        map.triggerRepaint();
+      });
+      const rows: any[] = (window as any).__ksPoiDebug.summit.summitPeaksRaw;
+      const at = (f: any) => f.geometry.coordinates.map((v: number) => v.toFixed(5)).join();
+      const badges = map.queryRenderedFeatures(undefined, { layers: ['topm-badge'] });
+      const summits = new Set(map.queryRenderedFeatures(undefined, { layers: ['ks-summit-sym'] }).map((f: any) => `${f.properties.k}@${at(f)}`));
+      const names: Record<string, string[]> = {};
+      for (const f of map.queryRenderedFeatures()) {
+        if (f.layer.id === 'topm-badge' || f.layer.type !== 'symbol' || !map.getLayoutProperty(f.layer.id, 'text-field')) continue;
+        const values = Object.values(f.properties ?? {});
+        for (const row of rows) if (values.includes(row.z) || values.includes(row.e)) (names[row.k] ??= []).push(f.layer.id);
+      }
+      return {
+        badges: badges.map((f: any) => f.properties.k).sort(),
+        named: badges.filter((f: any) => summits.has(`${f.properties.k}@${at(f)}`)).map((f: any) => f.properties.k).sort(),
+        names,
+      };
+    });
+  }
+
+  async function openBadges(doc: keyof typeof DOCS): Promise<Page> {
+    const page = await open(DOCS[doc]());
+    await page.evaluate(() => (window as any).showTopMountainMap('HK', false, false));
+    await landed(page, 114.1244, 22.4105, 10);
+    await page.waitForFunction(() => (window as any).__ksDebug.rt.map.getLayer('topm-badge'), null, { timeout: 20000 });
+    return page;
+  }
+
+  it('offline with the peaks archive as online: at the landing view as many named, at zoom 12 every badge, each peak once', async () => {
+    const landing: Record<string, BadgeNames> = {};
+    for (const doc of ['online', 'offline'] as const) {
+      const page = await openBadges(doc);
+      try {
+        landing[doc] = await badgeNames(page);
+        if (doc === 'online') continue;
+        expect(await page.evaluate(() => (window as any).__ksDebug.rt.map.getLayer('peak'))).toBeTruthy();
+        await jump(page, 12, [114.19, 22.35]);
+        const near = await badgeNames(page);
+        expect(near.badges.length).toBeGreaterThanOrEqual(4);
+        expect(near.named).toEqual(near.badges);
+        for (const [k, layers] of Object.entries(near.names)) expect(layers, k).toEqual(['ks-summit-sym']);
+
+        // Without the badges the archive names the listed peaks again, as before the map was opened.
+        await page.evaluate(() => (window as any).hideTopMountainMap());
+        await jump(page, 13.5, [114.175, 22.3493]);
+        await expect.poll(async () => {
+          const { names } = await badgeNames(page);
+          return [names['HK:21'], names['HK:25']];
+        }, { timeout: 30000 }).toEqual([['peak'], ['peak']]);
+      } finally {
+        await page.close();
+      }
+    }
+    expect(landing.online.named.length).toBeGreaterThanOrEqual(10);
+    expect(landing.offline.badges).toEqual(landing.online.badges);
+    expect(landing.offline.named.length).toBeGreaterThanOrEqual(landing.online.named.length);
+    for (const [k, layers] of Object.entries(landing.offline.names)) expect(layers, k).toEqual(['ks-summit-sym']);
   });
 });
 
