@@ -75,17 +75,19 @@ describe('summit labels', () => {
   it('from the sample table, and the outside style drops the peaks it lists with one exclusion however often upgraded', async () => {
     const page = await open('lat=22.36&lng=114.15&zoom=13');
     try {
-      // Of the stand-in outside peaks in view, 慈雲山 alone is not in the sample table.
+      // Of the stand-in outside peaks in view, 慈雲山 is not in the sample table and
+      // 尖山 (Eagle's Nest) only by its namesake Pyramid Hill, 7.9 km away.
       await page.waitForFunction(() => (window as any).__ksDebug.rt.map.areTilesLoaded(), null, { timeout: 20000 });
-      const listed = ['飛鵝山', '大老山', '獅子山', '筆架山', '尖山'];
+      const listed = ['飛鵝山', '大老山', '獅子山', '筆架山'];
       const outside = await drawn(page, ['place_peak_label_rank_1', 'place_peak_label_rank_2', 'place_peak_label_rank_3'], 'name_zh');
       expect(outside.filter((n) => listed.includes(n))).toEqual([]);
+      expect(outside).toContain('尖山');
       const filters = await page.evaluate(() => {
         for (let i = 0; i < 10; i++) (window as any).mtkPeakReapply();
         const map = (window as any).__ksDebug.rt.map;
         return ['place_peak_label_rank_1', 'place_peak_label_rank_2'].map((id) => JSON.stringify(map.getFilter(id)));
       });
-      for (const f of filters) expect(f.split('"literal",["大帽山"').length - 1).toBe(1);
+      for (const f of filters) expect(f.split('"大帽山",["<",["distance"').length - 1).toBe(1);
       // The sample table's Yushan (3952 m) passes the 3200 m gate at zoom 9.5.
       await jump(page, 9.5, [120.9572, 23.47]);
       await expect.poll(() => drawn(page, ['ks-summit-sym']), { timeout: 20000 }).toContain('TW:1');
