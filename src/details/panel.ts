@@ -42,7 +42,7 @@ function hasLivePoints(): boolean {
   return Array.isArray(live.liveTrackPts) && live.liveTrackPts.length > 0;
 }
 
-/** The live row is what the panel plots: no drawn route selected and no plan tool in hand. */
+/** The live row is what the panel plots: no drawn and shown route selected, and no plan tool in hand. */
 function liveRowPlotted(): boolean {
   return hasLivePoints() && recordingRowSelected() && planModeIsMove();
 }
@@ -189,7 +189,7 @@ export function buildProfile(points: unknown, breaks?: unknown): void {
   elevApplyPendingOpen();
 }
 
-/** The selected route is gone while its key stays selected: the chart plots the recording when there is one, else nothing. */
+/** The selected route is gone or hidden while its key stays selected: the chart plots the recording when there is one, else nothing. */
 export function elevSelectedRouteGone(): void {
   if (liveRowPlotted()) buildLiveProfile();
   else buildProfile([], []);

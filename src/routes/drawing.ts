@@ -4,8 +4,7 @@ import { log, errText } from '../runtime/log';
 import { callHost } from '../runtime/bridge';
 import { renderer } from '../runtime/libs';
 import { details } from '../details/state';
-import { buildProfile, elevApplyPendingOpen, elevSelectedRouteGone } from '../details/panel';
-import { rebuildProfileFromSeg } from '../details/profile';
+import { elevApplyPendingOpen } from '../details/panel';
 import { resetElevCursor } from '../details/elevation';
 import { applyPhotoThinning, getMarkerWrapper } from '../details/photos';
 import { buildPhotoObject } from '../details/photo-popup';
@@ -23,7 +22,9 @@ import { setupSegmentEditor } from './segment-gestures';
 import { ksWptRouteDraw, ksWptPopupClose } from './waypoints';
 import { km, renderKmMarkers } from './km';
 import { kmApplyPendingDefault } from './km-mode';
-import { applySelectedRouteMarkers, cancelFocusPoll } from './selection';
+import {
+  applySelectedRouteMarkers, buildSelectedRouteProfile, cancelFocusPoll, isSelectedRoute, selectedRouteGone,
+} from './selection';
 import { setRouteVisible } from './visibility';
 import { raiseLiveTrackTop } from './live-track';
 import { placeMarker } from './markers';
@@ -264,7 +265,7 @@ function replaceDrawing(k: string, payload: RoutePayload, line: DrawnLine, color
     const r = routes.routesById[other];
     if (other !== k && (!snap || other !== snap.key) && r.segActive) guarded('cancelSegment', () => cancelSegment(r, other));
   }
-  const wasSelected = selectedHasRecord(k);
+  const wasSelected = isSelectedRoute(k);
   dropRoute(k);
   if (routes.bigMap && details.elevProfileOn) {
     guarded('resetElevCursor', resetElevCursor);
@@ -351,12 +352,8 @@ function afterStore(rec: RouteRecord): void {
     routes.currentPhotoIndex = 0;
     guarded('applyPhotoThinning', applyPhotoThinning);
   }
-  if (routes.bigMap && routes.selectedRouteKey === k) {
-    guarded('buildProfile', () => {
-      buildProfile(rec.points, rec.segBreaks);
-      if (rec.segActive) rebuildProfileFromSeg(rec);
-    });
-  }
+  // A route born hidden leaves the chart to the recording, as its km markers do.
+  if (routes.bigMap && routes.selectedRouteKey === k && rec.visible) buildSelectedRouteProfile(rec);
   guarded('kmApplyPendingDefault', kmApplyPendingDefault);
   guarded('elevApplyPendingOpen', elevApplyPendingOpen);
   guarded('syncPhotoButton', syncPhotoButton);
@@ -378,23 +375,9 @@ function removePhotoPins(objs: readonly PhotoObject[]): void {
   }
 }
 
-function selectedHasRecord(k: string): boolean {
-  return k !== '' && k === routes.selectedRouteKey && Object.hasOwn(routes.routesById, k);
-}
-
-/**
- * The selected route's record went while the key stays selected: its km
- * markers leave with it (to the recording where there is one), and the chart
- * plots the recording or nothing, without its cursor pin.
- */
-function selectedRouteGone(): void {
-  guarded('renderKmMarkers', renderKmMarkers);
-  if (routes.bigMap) guarded('elevSelectedRouteGone', elevSelectedRouteGone);
-}
-
 export function removeRoute(key: unknown): void {
   const k = key == null ? '' : String(key);
-  const wasSelected = selectedHasRecord(k);
+  const wasSelected = isSelectedRoute(k);
   dropRoute(k);
   if (wasSelected) selectedRouteGone();
 }
@@ -431,7 +414,7 @@ function dropRoute(k: string): void {
 }
 
 export function clearAllRoutes(): void {
-  const wasSelected = selectedHasRecord(routes.selectedRouteKey);
+  const wasSelected = isSelectedRoute(routes.selectedRouteKey);
   if (!rt.map) {
     guarded('sweepAllSegLabels', sweepAllSegLabels);
   } else {

@@ -429,11 +429,10 @@ export function startLiveTrack(): void {
   details.profileSamples = [];
   details.profileTotalM = 0;
   details.profileHasData = false;
-  const key = routes.selectedRouteKey;
-  if (routes.bigMap && key !== '') {
+  if (routes.bigMap && !recordingRowSelected()) {
     swallow(() => {
-      const rec = routes.routesById[key] as { points?: unknown[]; segBreaks?: unknown[] } | undefined;
-      if (rec?.points?.length) buildProfile(rec.points, rec.segBreaks ?? []);
+      const rec = routes.routesById[routes.selectedRouteKey] as { points?: unknown[]; segBreaks?: unknown[] };
+      if (rec.points?.length) buildProfile(rec.points, rec.segBreaks ?? []);
     });
   }
   resyncElevButton();

@@ -3,10 +3,11 @@ import { log, errText } from '../runtime/log';
 import { details } from '../details/state';
 import { syncElevButton } from '../details/buttons';
 import { rebuildProfileFromSeg } from '../details/profile';
-import { buildProfile, elevForceClose } from '../details/panel';
+import { buildProfile, elevForceClose, elevSelectedRouteGone } from '../details/panel';
 import { peakFocusCancel, routeFocusStart } from '../offline/view';
 import { autoRegionGuard } from '../offline/guard';
 import { routes } from './state';
+import type { RouteRecord } from './types';
 import { disableFollow, handBearingToAnimation, routeFitPadding, routeFitPitch } from './camera';
 import { renderKmMarkers } from './km';
 import { placeMarker } from './markers';
@@ -45,12 +46,33 @@ export function setSelectedRouteKey(key: unknown): void {
   guarded('syncElevButton', syncElevButton);
   if (!routes.bigMap) return;
   const rec = k ? routes.routesById[k] : undefined;
-  if (rec && rec.points.length > 0) {
-    guarded('buildProfile', () => buildProfile(rec.points, rec.segBreaks));
-    if (rec.segActive) guarded('rebuildProfileFromSeg', () => rebuildProfileFromSeg(rec));
-  }
+  // A hidden route's km markers follow the recording, and so does the chart.
+  if (rec?.visible === false) guarded('elevSelectedRouteGone', elevSelectedRouteGone);
+  else if (rec && rec.points.length > 0) buildSelectedRouteProfile(rec);
   // Pushing the same key again never closes the panel.
   if (changed && details.elevProfileOn) guarded('elevForceClose', elevForceClose);
+}
+
+/** The key is the selected route's and that route is drawn. */
+export function isSelectedRoute(k: string): boolean {
+  return k !== '' && k === routes.selectedRouteKey && Object.hasOwn(routes.routesById, k);
+}
+
+/** The chart plots the selected route, or its selected stretch. */
+export function buildSelectedRouteProfile(rec: RouteRecord): void {
+  guarded('buildProfile', () => buildProfile(rec.points, rec.segBreaks));
+  if (rec.segActive) guarded('rebuildProfileFromSeg', () => rebuildProfileFromSeg(rec));
+}
+
+/**
+ * The selected route left the map (removed, drawn empty or hidden) while its
+ * key stays selected, in any mode: its km markers leave it (for the recording
+ * where there is one), and the chart plots the recording or closes, without
+ * its cursor pin.
+ */
+export function selectedRouteGone(): void {
+  guarded('renderKmMarkers', renderKmMarkers);
+  guarded('elevSelectedRouteGone', elevSelectedRouteGone);
 }
 
 /** Only the selected, visible route shows its start, end and waypoint markers. */

@@ -49,12 +49,12 @@ export const routes = {
 
 /**
  * The recording row stands for the selection: the empty key, or a key whose
- * route is not drawn (yet, or any more), where the km markers follow the
- * recording as well.
+ * route is not drawn (yet, or any more) or is hidden, where the km markers
+ * follow the recording as well.
  */
 export function recordingRowSelected(): boolean {
   const k = routes.selectedRouteKey;
-  return k === '' || !Object.hasOwn(routes.routesById, k);
+  return k === '' || !Object.hasOwn(routes.routesById, k) || routes.routesById[k].visible === false;
 }
 
 /** One accepted point of the running recording, as the page keeps it. */

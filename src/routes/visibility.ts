@@ -15,6 +15,7 @@ import { syncPhotoButton } from './photos';
 import { raiseLiveTrackTop } from './live-track';
 import { sweepAllSegLabels, cancelSegment, updateSegmentOverlay } from './segment';
 import { renderKmMarkers } from './km';
+import { buildSelectedRouteProfile, isSelectedRoute, selectedRouteGone } from './selection';
 
 // Hiding and showing routes with the host's remembered wish per key, and the
 // re-add of every route after a style swap wiped its source and layers.
@@ -97,11 +98,18 @@ export function setRouteVisible(key: unknown, visible: unknown): void {
   routes.desiredVisibleState[k] = on;
   const rec = routes.routesById[k];
   if (!rec) return;
+  const changed = (rec.visible !== false) !== on;
   rec.visible = on;
   const map = rt.map;
   if (!map) return;
   if (on) showRoute(map, rec, k);
   else hideRoute(map, rec, k);
+  // The chart goes where the km markers went: off a hidden selected route as
+  // when it is removed, and back onto it when it shows again. A repeated wish
+  // (every drawing applies the last one) leaves the chart and its cursor alone.
+  if (!changed || !isSelectedRoute(k)) return;
+  if (on) buildSelectedRouteProfile(rec);
+  else selectedRouteGone();
 }
 
 /** True when every route came back; false makes the runtime rebuild again at the next style event. */

@@ -253,6 +253,37 @@ describe('the drag during a playback', () => {
   });
 });
 
+describe('a rebuild with the panel closed after a run told the host its cursor', () => {
+  const cursorReports = (p: Page) => bridgeCalls(p, 'onElevCursor').then((c) => c.map((x) => x.args as number[]));
+
+  it.each([
+    { name: 'the same route selected again', rebuild: (p: Page) => call(p, 'setSelectedRouteKey', 'hill') },
+    { name: 'the route drawn again', rebuild: (p: Page) => call(p, 'drawRoute', 'hill', payload(hike(10, 90)), '#1e88e5') },
+  ])('$name: the host hears (-1, -1)', async ({ rebuild }) => {
+    page = await open();
+    await routeOpen(page, hike(10, 90));
+    await call(page, 'setCaptureMode', true);
+    await call(page, 'pbStart');
+    await page.waitForFunction(() => (window as any).__ksDebug.pb.pbState === 'playing', null, { timeout: 20000 });
+    await call(page, 'closeElevProfile');
+    const closedAt = (await cursorReports(page)).length;
+    // The run's frames go on telling the host the figure's place with the panel closed.
+    await page.waitForFunction((n) => {
+      const c = (window as any).__bridgeCalls.filter((x: any) => x.op === 'onElevCursor');
+      return c.length > n && c.at(-1).args[0] > 0;
+    }, closedAt, { timeout: 20000 });
+    await call(page, 'pbPause');
+    const heard = (await cursorReports(page)).at(-1)!;
+    expect(heard[0]).toBeGreaterThan(0);
+    expect((await chartState(page)).open).toBe(false);
+
+    await rebuild(page);
+    await page.waitForFunction(() => (window as any).__ksDebug.details.profileSamples.length === 101, null, { timeout: 15000 });
+    expect((await cursorReports(page)).at(-1)).toEqual([-1, -1]);
+    await call(page, 'pbResetHard');
+  });
+});
+
 describe('the cursor and the card during a playback on a route with a pause gap', () => {
   /** Up 1 km to a 500 m summit, a 421 m hop across a pause, then 900 m down. */
   function gapRoute() {

@@ -66,7 +66,13 @@ async function shown(p: Page) {
       samples: d.details.profileSamples.length,
       live: d.details.liveProfileActive,
       pin: !!document.querySelector('.ks-elev-pin'),
+      pinLat: (() => {
+        const r = document.querySelector('.ks-elev-pin')?.getBoundingClientRect();
+        return r ? map.unproject([r.left + r.width / 2, r.top + r.height / 2]).lat : null;
+      })(),
+      cursorReports: calls.length,
       lastCursor: calls.at(-1)?.args ?? null,
+      buttonUsable: !document.getElementById('elevBtn')!.classList.contains('ks-nodata'),
       liveDrawn: map.queryRenderedFeatures({ layers: ['live-track-dots'] }).length,
       routeBDrawn: map.getLayer('route-line-B') ? map.queryRenderedFeatures({ layers: ['route-line-B'] }).length : 0,
     };
@@ -91,23 +97,38 @@ async function tapChart(p: Page, frac: number): Promise<void> {
 const remove = (p: Page) => call(p, 'removeRoute', 'B');
 const clear = (p: Page) => call(p, 'clearAllRoutes');
 const drawEmpty = (p: Page) => call(p, 'drawRoute', 'B', payload([]), '#e53935');
+const hide = (p: Page) => call(p, 'setRouteVisible', 'B', false);
 const LIVE_CHART = { panelOpen: true, length: '3.2km', samples: 120, live: true };
 const NO_CHART = { panelOpen: false, length: null, samples: 0, live: false };
+const B_CHART = { length: '3.4km', samples: 35, live: false };
+
+/** Route B selected with its chart open and a cursor on it, the recording running or stopped, on the Big Map or after leaving it. */
+async function selectedWithCursor(p: Page, { recording, bigMap, frac }: { recording: boolean; bigMap: boolean; frac: number }): Promise<void> {
+  await enterBigMap(p, 'B');
+  if (!recording) await call(p, 'clearLiveTrack');
+  await tapChart(p, frac);
+  if (!bigMap) await call(p, 'setBigMapMode', false);
+}
 
 describe('the selected route going', () => {
   it.each([
-    { name: 'removeRoute during a recording', recording: true, act: remove, discs: 3, chart: LIVE_CHART },
-    { name: 'clearAllRoutes during a recording', recording: true, act: clear, discs: 3, chart: LIVE_CHART },
-    { name: 'a drawing without points during a recording', recording: true, act: drawEmpty, discs: 3, chart: LIVE_CHART },
-    { name: 'clearAllRoutes without a recording', recording: false, act: clear, discs: 0, chart: NO_CHART },
-    { name: 'removeRoute without a recording', recording: false, act: remove, discs: 0, chart: NO_CHART },
-  ])('$name: its km discs, chart and pin go; the discs and chart follow the recording where there is one', async ({ recording, act, discs, chart }) => {
+    { name: 'removeRoute during a recording', recording: true, bigMap: true, act: remove, discs: 3, chart: LIVE_CHART },
+    { name: 'clearAllRoutes during a recording', recording: true, bigMap: true, act: clear, discs: 3, chart: LIVE_CHART },
+    { name: 'a drawing without points during a recording', recording: true, bigMap: true, act: drawEmpty, discs: 3, chart: LIVE_CHART },
+    { name: 'hidden during a recording', recording: true, bigMap: true, act: hide, discs: 3, chart: LIVE_CHART },
+    { name: 'clearAllRoutes without a recording', recording: false, bigMap: true, act: clear, discs: 0, chart: NO_CHART },
+    { name: 'removeRoute without a recording', recording: false, bigMap: true, act: remove, discs: 0, chart: NO_CHART },
+    { name: 'hidden without a recording', recording: false, bigMap: true, act: hide, discs: 0, chart: NO_CHART },
+    { name: 'removeRoute off the Big Map during a recording', recording: true, bigMap: false, act: remove, discs: 3, chart: LIVE_CHART },
+    { name: 'clearAllRoutes off the Big Map during a recording', recording: true, bigMap: false, act: clear, discs: 3, chart: LIVE_CHART },
+    { name: 'hidden off the Big Map during a recording', recording: true, bigMap: false, act: hide, discs: 3, chart: LIVE_CHART },
+    { name: 'removeRoute off the Big Map without a recording', recording: false, bigMap: false, act: remove, discs: 0, chart: NO_CHART },
+    { name: 'clearAllRoutes off the Big Map without a recording', recording: false, bigMap: false, act: clear, discs: 0, chart: NO_CHART },
+  ])('$name: its km discs, chart and pin go; the discs and chart follow the recording where there is one', async ({ recording, bigMap, act, discs, chart }) => {
     const p = await open();
-    await enterBigMap(p, 'B');
-    if (!recording) await p.evaluate(() => (window as any).clearLiveTrack());
-    await tapChart(p, 0.5);
+    await selectedWithCursor(p, { recording, bigMap, frac: 0.5 });
     const before = await shown(p);
-    expect(before).toMatchObject({ panelOpen: true, length: '3.4km', samples: 35, live: false, pin: true });
+    expect(before).toMatchObject({ panelOpen: true, ...B_CHART, pin: true });
     expect(before.routeBDrawn).toBeGreaterThan(0);
     expect(before.discs.map((q) => q.n)).toEqual(['1', '2', '3']);
     expect(onRouteB(before.discs)).toBe(true);
@@ -122,6 +143,9 @@ describe('the selected route going', () => {
       // The recording's chart keeps following it.
       await call(p, 'appendLiveTrack', [livePt(120)]);
       await p.waitForFunction(() => (window as any).__ksDebug.details.profileSamples.length === 121, null, { timeout: 15000 });
+      // A tap on the chart puts the pin on the recording, never on the route that went.
+      await tapChart(p, 0.34);
+      expect((await shown(p)).pinLat).toBeCloseTo(LIVE_LAT, 3);
     }
   });
 
@@ -136,6 +160,101 @@ describe('the selected route going', () => {
     expect(after.liveDrawn).toBeGreaterThan(0);
     await call(p, 'setRouteVisible', 'B', true);
     expect(onRouteB((await shown(p)).discs)).toBe(true);
+  });
+});
+
+describe('the hidden selected route shown again', () => {
+  it.each([
+    { name: 'during a recording', recording: true, bigMap: true, closed: false, hidden: LIVE_CHART, back: { panelOpen: true, ...B_CHART } },
+    { name: 'off the Big Map during a recording', recording: true, bigMap: false, closed: false, hidden: LIVE_CHART, back: { panelOpen: true, ...B_CHART } },
+    { name: 'during a recording with the panel closed', recording: true, bigMap: true, closed: true, hidden: { panelOpen: false, samples: 120, live: true }, back: { panelOpen: false, samples: 35, live: false } },
+    // The hide closed the panel: showing the route does not open it again.
+    { name: 'without a recording', recording: false, bigMap: true, closed: false, hidden: NO_CHART, back: { panelOpen: false, samples: 35, live: false } },
+  ])('$name: its km discs and its profile come back to it, the panel as the hide left it', async ({ recording, bigMap, closed, hidden, back }) => {
+    const p = await open();
+    await selectedWithCursor(p, { recording, bigMap, frac: 0.34 });
+    if (closed) await call(p, 'closeElevProfile');
+    await hide(p);
+    expect(await shown(p)).toMatchObject({ ...hidden, pin: false, lastCursor: [-1, -1] });
+
+    await call(p, 'setRouteVisible', 'B', true);
+    const after = await shown(p);
+    expect(after).toMatchObject({ ...back, pin: false, lastCursor: [-1, -1], buttonUsable: true });
+    expect(after.routeBDrawn).toBeGreaterThan(0);
+    expect(after.discs.map((q) => q.n)).toEqual(['1', '2', '3']);
+    expect(onRouteB(after.discs)).toBe(true);
+    if (!recording) return;
+    // The recording's chart no longer follows it: a new point leaves the route's profile in place.
+    await call(p, 'appendLiveTrack', [livePt(120)]);
+    await p.waitForFunction(() => {
+      const t = (window as any).__ksDebug.liveThrottles;
+      return t.profile.timer === null && t.main.timer === null;
+    }, null, { timeout: 15000 });
+    expect(await shown(p)).toMatchObject(back);
+  });
+});
+
+describe('the selected route pushed again', () => {
+  const drawB = (p: Page) => call(p, 'drawRoute', 'B', payload(ROUTE_B), '#e53935');
+  it.each([
+    { name: 'shown again while shown', hidden: false, act: (p: Page) => call(p, 'setRouteVisible', 'B', true), chart: { panelOpen: true, ...B_CHART }, pin: true },
+    { name: 'hidden again while hidden', hidden: true, act: hide, chart: LIVE_CHART, pin: true },
+    // A drawing on the Big Map clears the cursor, and a selection rebuilds the chart without one.
+    { name: 'drawn again while hidden', hidden: true, act: drawB, chart: LIVE_CHART, pin: false },
+    { name: 'selected again while hidden', hidden: true, act: (p: Page) => call(p, 'setSelectedRouteKey', 'B'), chart: LIVE_CHART, pin: false },
+  ])('$name during a recording: the chart stays on what the km discs show', async ({ hidden, act, chart, pin }) => {
+    const p = await open();
+    await enterBigMap(p, 'B');
+    if (hidden) await hide(p);
+    await tapChart(p, 0.34);
+    const before = await shown(p);
+    expect(before).toMatchObject({ ...chart, pin: true });
+
+    await act(p);
+    const after = await shown(p);
+    expect(after).toMatchObject({ ...chart, pin, lastCursor: pin ? before.lastCursor : [-1, -1] });
+    expect(onLive(after.discs)).toBe(hidden);
+    if (!chart.live) return;
+    await call(p, 'appendLiveTrack', [livePt(120)]);
+    await p.waitForFunction(() => (window as any).__ksDebug.details.profileSamples.length === 121, null, { timeout: 15000 });
+  });
+
+  it('a recording started while it is hidden: the chart waits for the recording\'s points, never plotting the route', async () => {
+    const p = await open();
+    await enterBigMap(p, 'B');
+    await call(p, 'clearLiveTrack');
+    await hide(p);
+    await p.evaluate(() => {
+      const w = window as any;
+      w.setRecordingOn(true);
+      w.startLiveTrack();
+      w.toggleElevationProfile();
+    });
+    expect(await shown(p)).toMatchObject({ panelOpen: true, length: null, samples: 0, live: false });
+    await call(p, 'updateLiveTrack', LIVE);
+    expect(await shown(p)).toMatchObject(LIVE_CHART);
+  });
+});
+
+describe('another route going', () => {
+  it.each([
+    { name: 'removed', bigMap: true, act: (p: Page) => call(p, 'removeRoute', 'A') },
+    { name: 'removed off the Big Map', bigMap: false, act: (p: Page) => call(p, 'removeRoute', 'A') },
+    { name: 'hidden', bigMap: true, act: (p: Page) => call(p, 'setRouteVisible', 'A', false) },
+    { name: 'hidden off the Big Map', bigMap: false, act: (p: Page) => call(p, 'setRouteVisible', 'A', false) },
+  ])('$name: the selected route keeps its chart, its pin and the host\'s last cursor', async ({ bigMap, act }) => {
+    const p = await open();
+    await selectedWithCursor(p, { recording: true, bigMap, frac: 0.5 });
+    const before = await shown(p);
+    expect(before).toMatchObject({ panelOpen: true, ...B_CHART, pin: true });
+    expect((before.lastCursor as number[])[0]).toBeCloseTo(0.5, 2);
+
+    await act(p);
+    const after = await shown(p);
+    expect(after).toMatchObject({ panelOpen: true, ...B_CHART, pin: true, lastCursor: before.lastCursor });
+    expect(after.pinLat).toBeCloseTo(before.pinLat!, 6);
+    expect(after.cursorReports).toBe(before.cursorReports);
+    expect(onRouteB(after.discs)).toBe(true);
   });
 });
 
