@@ -46,6 +46,7 @@ beforeEach(() => {
   pb.pbState = 'idle';
   pb.deferredBase = false;
   pb.pbBaseSwapUntil = 0;
+  pb.pbCd = null;
   hidden = false;
   vi.stubGlobal('document', { get visibilityState() { return hidden ? 'hidden' : 'visible'; } });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -220,6 +221,17 @@ describe('a context restore', () => {
     // The rebuild after it keeps the run's camera, and the user's change still waits.
     expect(pbBaseSwapActive()).toBe(true);
     expect(pb.deferredBase).toBe(true);
+  });
+
+  // The warm-up is flying the camera to the run's start.
+  it('during a countdown sets the same base at once and leaves the camera to the warm-up', () => {
+    const m = use(fakeMap());
+    applyBaseLayer('satellite');
+    pb.pbCd = { cdDone: false, timer: 0, goShown: false };
+    restyleAfterContextRestore();
+    expect(m.styles).toHaveLength(2);
+    expect(m.styles[1].doc).toEqual(m.styles[0].doc);
+    expect(pbBaseSwapActive()).toBe(true);
   });
 
   it('during a playback run with nothing asked leaves nothing for the run\'s end', () => {

@@ -4,7 +4,7 @@ import { log, errText } from '../runtime/log';
 import { callHost } from '../runtime/bridge';
 import { onlineStyle } from '../styles/online-style';
 import { offlineStyle } from '../styles/offline-style';
-import { pbDeferBaseGuard, pbSession, pbMarkBaseSwap } from '../playback/state';
+import { pbDeferBaseGuard, pbSession, pbBusy, pbMarkBaseSwap } from '../playback/state';
 import { off } from './state';
 import { styleInputs } from './style-inputs';
 import { saveView } from './view';
@@ -163,15 +163,16 @@ export function baseRebuildOnVisible(): void {
  * others, so the page sets the style its state asks for, as a base change does.
  * A run gets its own base back at once, not at its end: the renderer reloads
  * everything anyway, so there is no reload left to spare the run, and the
- * run's own swap leaves its camera where the run put it. A base change the
- * user asked for during the run still waits for the run's end.
+ * run's own swap leaves its camera where the run put it. So does its
+ * countdown, whose warm-up is flying the camera to the start. A base change
+ * the user asked for during the run still waits for the run's end.
  */
 export function restyleAfterContextRestore(): void {
   try {
     if (!rt.map) return;
     if (swapDeferredWhileHidden('context restored')) return;
-    if (pbSession()) {
-      log('context restored during a run -> its own base again');
+    if (pbBusy()) {
+      log('context restored during a run or its countdown -> its own base again');
       pbMarkBaseSwap();
       swapStyle(baseSwitch.drawn);
       return;

@@ -31,7 +31,11 @@ vi.mock('../offline/region-map', async (o) => recorders(await o<object>(), ['reg
 vi.mock('../styles/icons', async (o) => recorders(await o<object>(), ['registerStyleIcons']));
 vi.mock('../styles/offline-style', async (o) => recorders(await o<object>(), ['applyContourVisibility']));
 vi.mock('../details/elevation', async (o) => recorders(await o<object>(), ['applySpeedOverlayToMap']));
-vi.mock('../playback/layers', async (o) => recorders(await o<object>(), ['pbOverlayAdd']));
+vi.mock('../playback/layers', async (o) => recorders(await o<object>(), ['pbOverlayAdd', 'pbPostsVis', 'pbHeavyOverlayOff']));
+vi.mock('../playback/marker', async (o) => ({
+  ...(await o<object>()),
+  pbMoveDot: (p: { lng: number; lat: number }) => rec('pbMoveDot')([+p.lng.toFixed(6), +p.lat.toFixed(6)]),
+}));
 vi.mock('../routes/visibility', async (o) => recorders(await o<object>(), ['applyBigMapRoutes']));
 vi.mock('../routes/plan', async (o) => recorders(await o<object>(), ['ksPlanReapply', 'ksFollowPlanReapply']));
 vi.mock('../routes/track', async (o) => recorders(await o<object>(), ['applyOverlays']));
@@ -54,6 +58,7 @@ import { ready } from '../runtime/ready';
 import { off } from '../offline/state';
 import { focus } from '../offline/view';
 import { pb, pbMarkers } from '../playback/state';
+import { pbWarm } from '../playback/warm-state';
 import { routes } from '../routes/state';
 
 const HEAVY = ['applyDistancePosts', 'applyPowerTowers', 'applyWaterFacilities', 'applyTrails', 'applySummitZones', 'refreshBusStopsForView'];
@@ -85,6 +90,7 @@ beforeEach(() => {
   Object.assign(off, structuredClone(fresh.off));
   Object.assign(focus, structuredClone(fresh.focus));
   Object.assign(pb, structuredClone(fresh.pb));
+  pbWarm.pbEarlyFadeOn = false;
   ready.heavyOverlayDone = false;
   routes.routesById = {};
   rt.map = fakeMap() as never;
@@ -118,7 +124,7 @@ describe('the rebuild after a style swap', () => {
       'applyOverlays', ...HEAVY, 'applyBigMapRoutes', 'ensureLiveTrackLayers', 'ensureOfflineCoverageLayers', 'regionMapRebuild',
       'ksPlanReapply', 'ksFollowPlanReapply', ...PEAKS, 'raiseLiveTrackTop',
       'restoreView', 'applyTerrain3D(false)', 'applyContourVisibility', 'reconcilePhotoState', 'syncPhotoButton',
-      'applySpeedOverlayToMap', 'checkOfflineCoverage', 'pbDot.remove', 'pbOverlayAdd',
+      'applySpeedOverlayToMap', 'checkOfflineCoverage', 'pbDot.remove', 'pbOverlayAdd', 'pbPostsVis(false)', 'pbHeavyOverlayOff',
     ]);
     expect(pbMarkers.pbDot).toBeNull();
     // A second style event of the same style does nothing.
@@ -138,6 +144,29 @@ describe('the rebuild after a style swap', () => {
     swap();
     expect(order.includes('checkOfflineCoverage')).toBe(hint);
     expect(order.includes('pbOverlayAdd')).toBe(layers);
+  });
+
+  // The new document has none of the playback layers and shows the labels
+  // and posts again; a paused or held run has no frame tick that would put
+  // the figure back.
+  it.each([
+    { name: 'a paused run', setup: () => { pb.pbState = 'paused'; pb.pbDist = 250; pb.pbOverlayOn = true; },
+      steps: ['pbOverlayAdd', 'pbMoveDot([114.1,22.325])', 'pbPostsVis(false)', 'pbHeavyOverlayOff'] },
+    { name: 'an outro whose layers fail to go in again', setup: () => { pb.pbState = 'outro'; pb.pbOverlayPending = true; },
+      steps: ['pbOverlayAdd', 'pbPostsVis(false)', 'pbHeavyOverlayOff'] },
+    {
+      name: 'a countdown past its warm-up, whose GO builds them',
+      setup: () => { pb.pbCd = { cdDone: false, timer: 0, goShown: false }; pb.pbOverlayOn = true; pbWarm.pbEarlyFadeOn = true; },
+      steps: [],
+    },
+  ])('the playback step puts back what the run shows and hides: $name', ({ setup, steps }) => {
+    // A path of 1000 m, due north.
+    pb.pbPts = [{ lng: 114.1, lat: 22.3 }, { lng: 114.1, lat: 22.4 }];
+    pb.pbCum = [0, 1000];
+    pb.pbTotalM = 1000;
+    setup();
+    swap();
+    expect(order.slice(order.indexOf('applySpeedOverlayToMap') + 1)).toEqual(steps);
   });
 
   it.each([

@@ -31,8 +31,8 @@ import { ksApplyPeakReapply } from '../poi/peak-taps';
 import { applySummitZones } from '../poi/summit-table';
 import { applyContourVisibility } from '../styles/offline-style';
 import { registerStyleIcons, answerMissingImage } from '../styles/icons';
-import { pb, pbMarkers, pbSession, pbBaseSwapActive } from '../playback/state';
-import { pbOverlayAdd } from '../playback/layers';
+import { pb, pbBaseSwapActive } from '../playback/state';
+import { pbRestyleRun } from '../playback/run';
 import { ensureZibboIcon } from '../playback/figure';
 
 // A style swap drops every runtime source, layer and image. This puts them
@@ -155,17 +155,6 @@ function syncButtons(): void {
   toggleClass('elevBtn', 'speedmode', details.elevMode === ELEV_MODE_SPEED);
 }
 
-function rebuildPlaybackLayers(): void {
-  if (!pbSession() || !(pb.pbOverlayOn || pb.pbOverlayPending)) return;
-  pb.pbOverlayOn = false;
-  if (pbMarkers.pbDot) {
-    pbMarkers.pbDot.remove();
-    pbMarkers.pbDot = null;
-  }
-  pbOverlayAdd();
-  tagLog('v1757 pb overlay rebuilt after style change');
-}
-
 /** The renderer's style-loaded event: the document is in, so the rebuild's work stays. */
 export function rebuildOnStyleLoad(): void {
   rebuild.loadedStyleToken = off.styleChangeToken;
@@ -231,7 +220,7 @@ export function rebuildRuntimeOverlays(): void {
   step('checkOfflineCoverage', () => {
     if (off.offlineFallbackActive) checkOfflineCoverage();
   });
-  step('playback layers', rebuildPlaybackLayers);
+  step('playback layers', pbRestyleRun);
 }
 
 function routesFailed(token: number, previous: number): void {

@@ -247,7 +247,10 @@ export function pbPostsVis(show: boolean): void {
  * GO: the place labels go, and the photo markers, whose re-render on every
  * move would cost frames. A second GO in the same run (a start while
  * playing) finds the labels it hid already off: it keeps the first record,
- * or they would never come back.
+ * or they would never come back. After a style swap during the run the new
+ * document shows its labels again and they go once more: each is recorded
+ * again as that document has it, and the end sets the records in order, so
+ * the newest one of a label is what it gets back.
  */
 export function pbHeavyOverlayOff(): void {
   const map = rt.map;

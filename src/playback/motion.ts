@@ -53,6 +53,24 @@ export function pbFaceAlong(p: PbPt, d: number, now: number): void {
   pbZibboSet(rt.map, 'pb-ball-pt', pb.pbZibboHead, now);
 }
 
+/**
+ * The figure stands d metres along, on the line and facing along it, and
+ * the camera stays where it is: for a figure shown while the run is not
+ * walking, whose frame tick would otherwise be the only one to place it.
+ * False, and nothing done, without a path.
+ */
+export function pbPlaceFigure(d: number, now: number): boolean {
+  const raw = pbAt(d);
+  if (!raw) return false;
+  let p = raw;
+  step(() => {
+    p = pbSnapToLine(raw);
+  });
+  step(() => pbMoveDot(p));
+  step(() => pbFaceAlong(p, d, now));
+  return true;
+}
+
 export function pbApply(fIn: number): void {
   const f = Math.max(0, Math.min(1, Number.isFinite(fIn) ? fIn : 0));
   pb.pbFrac = f;

@@ -9,10 +9,10 @@ import { details } from '../details/state';
 import { haversineM } from '../details/measure';
 import { scVideoHideCancel } from '../details/elevation';
 import { openElevProfile } from '../details/panel';
-import { pb, pbWantBgm, type PbPad } from './state';
+import { pb, pbMarkers, pbSession, pbWantBgm, type PbPad } from './state';
 import { pbNow } from './clock';
 import { pbAt, pbBounds, pbPadding, pbDistAtSec, pbViewSize, PB_ROT_DPS } from './path';
-import { pbApply, pbShowPlace, pbPerfReset, pbPerfSample, PB_FADE_IN_MS, PB_FADE_OUT_MS } from './motion';
+import { pbApply, pbPlaceFigure, pbShowPlace, pbPerfReset, pbPerfSample, PB_FADE_IN_MS, PB_FADE_OUT_MS } from './motion';
 import { pbDotFade, pbApplyBallOp } from './marker';
 import { pbOverlayAdd, pbOverlayRemove, pbPostsVis, pbHeavyOverlayOff, pbViewportResync } from './layers';
 import { pbWarm } from './warm-state';
@@ -181,6 +181,31 @@ export function pbStartGo(): void {
   }
   pbApply(0);
   pbRequestTick();
+}
+
+/**
+ * The run's share of the style-load rebuild. A swap during a run (a context
+ * restore, the streamed regions) drops the playback layers and shows the new
+ * document's labels and distance posts. The layers go back, the fallback
+ * screen marker goes so it never shows beside them, and the figure stands
+ * where the run has it: the frame tick places it only while the run walks,
+ * so paused, held at a photo stop or in the outro it would stay away. The
+ * screen is as quiet again as GO made it. A swap during the countdown is
+ * GO's to mend, which builds and quiets all of it again.
+ */
+export function pbRestyleRun(): void {
+  if (!pbSession() || !(pb.pbOverlayOn || pb.pbOverlayPending)) return;
+  pb.pbOverlayOn = false;
+  if (pbMarkers.pbDot) {
+    pbMarkers.pbDot.remove();
+    pbMarkers.pbDot = null;
+  }
+  pbOverlayAdd();
+  tagLog('v1757 pb overlay rebuilt after style change');
+  // An add that failed leaves the figure to the next style load, which tries the add again.
+  if (!pb.pbOverlayPending) step('figure', () => pbPlaceFigure(pb.pbDist, pbNow()));
+  pbPostsVis(false);
+  step('quiet screen', pbHeavyOverlayOff);
 }
 
 /** Turn the other way once the marker nears an edge; back only once it is well inside. */

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { PMTiles, type Source } from 'pmtiles';
 import { standinArchives } from '../../dev/server.mjs';
 import { waitForLoad, tileServerBase } from '../support/browser';
-import { usePageSuite, settleStyle } from '../support/map-page';
+import { usePageSuite, settleStyle, quietedLayers, figureDrawnAfter, figurePlaces } from '../support/map-page';
 
 // An offline playback whose route leaves the downloaded region (hk) for one
 // that is not downloaded (sz): the page streams sz's standard archive from
@@ -21,9 +21,10 @@ function route(): { lng: number; lat: number }[] {
   return Array.from({ length: n }, (_, i) => ({ lng: from.lng + ((to.lng - from.lng) * i) / (n - 1), lat: from.lat + ((to.lat - from.lat) * i) / (n - 1) }));
 }
 
-async function offlineSingleMap(): Promise<Page> {
+async function offlineSingleMap(opts: { places?: boolean } = {}): Promise<Page> {
   const base = encodeURIComponent(tileServerBase(suite.server));
-  const page = await suite.open({ query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&lat=22.5&lng=114.17&zoom=12` });
+  const places = opts.places ? `&placesBase=${base}` : '';
+  const page = await suite.open({ query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk${places}&lat=22.5&lng=114.17&zoom=12` });
   await waitForLoad(page);
   await page.waitForSelector('#pbBtn', { state: 'attached' });
   await page.evaluate((pts) => {
@@ -101,6 +102,34 @@ describe('remote region archives', () => {
       await page.waitForFunction((t) => (window as any).__ksDebug.rebuild.lastAppliedStyleToken > t, before, { timeout: 60000 });
       expect(await osmUrl(page)).toMatch(/\/tiles\/hk\/standard\.pmtiles$/);
       expect(await page.evaluate(() => (window as any).__ksDebug.remote.pbWarmPumpTimer)).toBeNull();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  // A capture start's GO comes at once, while the style with the streamed
+  // region still loads: it finds no labels or posts to hide yet, and the
+  // paused run's figure has no frame tick to put it on the new style.
+  it('leave the run\'s screen quiet and its figure at the start once their style is in', async () => {
+    const page = await offlineSingleMap({ places: true });
+    try {
+      const idle = await quietedLayers(page);
+      expect(idle.posts).toBe('visible');
+      expect(idle.labels.filter((v) => v === 'visible').length).toBeGreaterThan(5);
+      const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+      await page.evaluate(() => {
+        (window as any).pbStart('zibbo');
+        (window as any).pbPause();
+      });
+      expect(await page.evaluate(() => (window as any).__ksDebug.off.pbRemoteRegions)).toEqual(['sz']);
+      await figureDrawnAfter(page, token, 60000);
+      expect(await quietedLayers(page)).toEqual({ posts: 'none', labels: idle.labels.map((v) => v && 'none') });
+      const start = route()[0];
+      expect(await figurePlaces(page)).toEqual([[start.lng, start.lat]]);
+      // The run's end draws the downloads alone again, labels and posts shown.
+      await page.evaluate(() => (window as any).pbStop());
+      await settleStyle(page, 60000);
+      expect(await quietedLayers(page)).toEqual(idle);
     } finally {
       await page.context().close();
     }

@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bridgeCalls, waitForLoad } from '../support/browser';
-import { usePageSuite, openBigMap, openSingleMap, giveRoute, northRoute, routePayload, repaintIdle, frames, settleStyle } from '../support/map-page';
+import { bridgeCalls, waitForLoad, tileServerBase } from '../support/browser';
+import {
+  usePageSuite, openBigMap, openSingleMap, giveRoute, northRoute, routePayload, repaintIdle, frames, settleStyle, quietedLayers, figureDrawnAfter, figurePlaces,
+} from '../support/map-page';
 import { pixelCount } from '../support/pixels';
 
 // WebGL trouble on the real page: context loss forced through the standard
@@ -335,6 +337,24 @@ describe('overlays after a context restore', () => {
   });
 });
 
+/** Every camera move of a run is its own silent jump; from here on, any other move is counted as the page's. */
+async function countOtherMoves(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const map = w.__ksDebug.rt.map;
+    w.__otherMoves = 0;
+    for (const k of ['jumpTo', 'easeTo', 'flyTo', 'fitBounds']) {
+      const orig = map[k];
+      map[k] = function (...a: unknown[]) {
+        if (!w.__ksDebug.pb.pbCamSilent) w.__otherMoves++;
+        return orig.apply(this, a);
+      };
+    }
+  });
+}
+
+const otherMoves = (page: Page): Promise<number> => page.evaluate(() => (window as any).__otherMoves);
+
 // A run goes on through a loss: its frames tick on, and a host call that adds
 // to the lost map leaves the renderer's empty style. The restore gives the run
 // its own base and its layers at once; a base change the user asks for
@@ -394,19 +414,7 @@ describe('a playback run through a context loss', () => {
     expect(before).toMatchObject({ state: 'playing', base: true, sat: false });
     expect(before.pbSources).toEqual(['pb-ball', 'pb-km', 'pb-se']);
     expect(await painted(page)).toBeGreaterThan(0.9);
-    // Every camera move of the run is its own silent jump; any other move is the page's.
-    await page.evaluate(() => {
-      const w = window as any;
-      const map = w.__ksDebug.rt.map;
-      w.__otherMoves = 0;
-      for (const k of ['jumpTo', 'easeTo', 'flyTo', 'fitBounds']) {
-        const orig = map[k];
-        map[k] = function (...a: unknown[]) {
-          if (!w.__ksDebug.pb.pbCamSilent) w.__otherMoves++;
-          return orig.apply(this, a);
-        };
-      }
-    });
+    await countOtherMoves(page);
     const o = { page, logs, navigations: () => 0 };
     await lose(o);
     await during(page);
@@ -425,13 +433,145 @@ describe('a playback run through a context loss', () => {
     expect(await painted(page)).toBeGreaterThan(0.9);
     // The run's own swap, rebuilt once, and no camera move but the run's.
     expect(logs.slice(logged).filter((l) => /^KestovaMap rebuildRuntimeOverlays t=-?\d+ token=\d+$/.test(l))).toHaveLength(1);
-    expect(await page.evaluate(() => (window as any).__otherMoves)).toBe(0);
+    expect(await otherMoves(page)).toBe(0);
     expect(await page.evaluate(() => (window as any).__ksDebug.off.curBase)).toBe(userBase ?? 'hiking');
     // The user's change comes with the run's end, once.
     await page.evaluate(() => (window as any).pbStop());
     await page.waitForFunction(() => (window as any).__ksDebug.pb.pbState === 'done', null, { timeout: 30000 });
     await settleStyle(page, 30000);
     expect((await runDrawn(page)).sat).toBe(!!userBase);
+  });
+});
+
+// A paused run and a photo stop's hold have no frame tick to place the
+// figure, and the new document of the restore shows the labels and posts the
+// run hid at GO. The rebuild after the run's own swap puts the figure where
+// the run stands and quiets the screen again, whatever the run is doing.
+describe('a run paused, held or walking through a context loss', () => {
+  const FROM = { lng: 114.17, lat: 22.3 };
+  /** A one-pixel picture: a photo stop needs an address. */
+  const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+  interface RunScreen {
+    state: string;
+    held: boolean;
+    /** The figure's source: its features' places. */
+    figure: number[][];
+    /** Where the figure's layer draws. */
+    drawn: number[][];
+    icon: string;
+    camera: { lng: number; lat: number; zoom: number; bearing: number; pitch: number };
+    posts: string | null;
+    labels: (string | null)[];
+    pins: number;
+  }
+
+  async function runScreen(page: Page): Promise<RunScreen> {
+    const figure = await figurePlaces(page);
+    const rest = await page.evaluate(() => {
+      const d = (window as any).__ksDebug;
+      const map = d.rt.map;
+      const layer = !!map.getLayer('pb-ball-pt');
+      const c = map.getCenter();
+      const r = (v: number, n: number) => +v.toFixed(n);
+      return {
+        state: d.pb.pbState as string,
+        held: !!d.pbPp.pbPpHold,
+        drawn: layer ? map.queryRenderedFeatures({ layers: ['pb-ball-pt'] }).map((f: any) => f.geometry.coordinates) as number[][] : [],
+        icon: layer ? String(map.getLayoutProperty('pb-ball-pt', 'icon-image')) : '',
+        camera: { lng: r(c.lng, 7), lat: r(c.lat, 7), zoom: r(map.getZoom(), 4), bearing: r(map.getBearing(), 3), pitch: r(map.getPitch(), 3) },
+        pins: document.querySelectorAll('.photo-marker').length,
+      };
+    });
+    return { ...rest, figure, ...(await quietedLayers(page)) };
+  }
+
+  const walked = async (page: Page, m: number): Promise<void> => {
+    await page.waitForFunction((d) => (window as any).__ksDebug.pb.pbDist > d, m, { timeout: 30000 });
+  };
+
+  const cases: { name: string; reach: (page: Page) => Promise<void>; still: boolean; held?: boolean }[] = [
+    {
+      name: 'paused',
+      reach: async (page) => {
+        await walked(page, 300);
+        await page.evaluate(() => (window as any).pbPause());
+      },
+      still: true,
+    },
+    {
+      name: 'held at a photo stop',
+      reach: async (page) => {
+        // A stop holds the figure 2.1 s, less than the restore's reload may
+        // take on a busy machine: the hold is kept open from its first frame
+        // until the test ends the run. What counts is the figure during a
+        // hold, not the hold's length.
+        await page.waitForFunction(() => {
+          const pp = (window as any).__ksDebug.pbPp;
+          if (!pp.pbPpHold) return false;
+          pp.pbPpHold.until = Infinity;
+          return true;
+        }, null, { timeout: 30000, polling: 'raf' });
+      },
+      still: true,
+      held: true,
+    },
+    { name: 'walking', reach: (page) => walked(page, 2000), still: false },
+  ];
+
+  it.each(cases)('keeps the figure drawn where the run stands, the camera where it is and the screen quiet: $name', async ({ reach, still, held }) => {
+    const base = encodeURIComponent(tileServerBase(suite.server));
+    const page = await openSingleMap(suite, {
+      query: `offlineBase=${base}&offlineSeedMode=active&offlineRegions=hk&placesBase=${base}&lang=en&lat=${FROM.lat + 0.013}&lng=${FROM.lng}&zoom=13`,
+      capture: true,
+    });
+    const logs: string[] = [];
+    page.on('console', (m) => void logs.push(m.text()));
+    // 15 km past the distance posts, with a photo 1.5 km along; all of it
+    // in the downloaded region, so that the run streams none and its only
+    // swap is the restore's.
+    const points = northRoute(151, 100, FROM);
+    await giveRoute(page, points, { photos: [{ lat: points[15].lat, lng: points[15].lon, url: PICTURE, caption: 'p' }] });
+    await page.waitForFunction(() => document.querySelectorAll('.photo-marker').length > 0, null, { timeout: 20000 });
+    const idle = await runScreen(page);
+    expect(idle.posts).toBe('visible');
+    const labelled = idle.labels.filter((v) => v !== null);
+    expect(labelled.length).toBeGreaterThan(5);
+    expect(labelled.every((v) => v === 'visible')).toBe(true);
+
+    await page.evaluate(() => (window as any).pbStart('zibbo'));
+    expect(await page.evaluate(() => (window as any).__ksDebug.off.pbRemoteRegions)).toEqual([]);
+    await reach(page);
+    await figureDrawnAfter(page, -1, 30000);
+    const before = await runScreen(page);
+    const quiet = { posts: 'none', labels: idle.labels.map((v) => v && 'none'), pins: 0 };
+    expect(before).toMatchObject({ state: still && !held ? 'paused' : 'playing', held: !!held, ...quiet });
+    expect(before.figure).toHaveLength(1);
+    expect(before.icon).toMatch(/^ks-zibbo-/);
+    await countOtherMoves(page);
+    const token = await page.evaluate(() => (window as any).__ksDebug.off.styleChangeToken);
+    const o = { page, logs, navigations: () => 0 };
+    await lose(o);
+    await contextExt(page, 'restoreContext');
+    await waitForLog(o, '[KSMAP] webglcontextrestored — reload cancelled');
+    await figureDrawnAfter(page, token, 30000);
+    const after = await runScreen(page);
+    expect(after).toMatchObject({ state: before.state, held: before.held, ...quiet });
+    expect(after.figure).toHaveLength(1);
+    expect(after.drawn).toHaveLength(1);
+    expect(after.icon).toMatch(/^ks-zibbo-/);
+    if (still) {
+      expect(after.figure).toEqual(before.figure);
+      // The layer draws the figure at its source's place, to the tile's precision.
+      expect(Math.abs(after.drawn[0][0] - after.figure[0][0]) + Math.abs(after.drawn[0][1] - after.figure[0][1])).toBeLessThan(1e-5);
+      expect(after.camera).toEqual(before.camera);
+    }
+    expect(await otherMoves(page)).toBe(0);
+
+    // The run's end gives back what it hid, once and as it was.
+    await page.evaluate(() => (window as any).pbStop());
+    await page.waitForFunction(() => document.querySelectorAll('.photo-marker').length > 0, null, { timeout: 20000 });
+    expect(await runScreen(page)).toMatchObject({ state: 'done', posts: 'visible', labels: idle.labels });
   });
 });
 

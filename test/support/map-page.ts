@@ -144,3 +144,37 @@ export async function settleStyle(page: Page, timeout: number): Promise<void> {
   }, null, { timeout });
   await repaintIdle(page);
 }
+
+/** The place-label layers a playback run hides, as the styles name them. */
+export const RUN_QUIETED_LABELS = [
+  'hk-places-saddle', 'hk-places-hamlet', 'hk-places-water', 'hk-places-natural', 'hk-places-mall',
+  'hk-places-village', 'hk-places-school', 'hk-places-estate', 'hk-places-poi', 'hk-places-block',
+];
+
+/** The layout visibility of the distance posts and of each label layer a run hides; null where the style lacks the layer. */
+export async function quietedLayers(page: Page): Promise<{ posts: string | null; labels: (string | null)[] }> {
+  return page.evaluate((heavy) => {
+    const map = (window as any).__ksDebug.rt.map;
+    const vis = (id: string): string | null => (map.getLayer(id) ? map.getLayoutProperty(id, 'visibility') ?? 'visible' : null);
+    return { posts: vis('distance-post'), labels: heavy.map(vis) };
+  }, RUN_QUIETED_LABELS);
+}
+
+/** The rebuild of a style set after `token` has run, and the playback figure's layer draws the figure. */
+export async function figureDrawnAfter(page: Page, token: number, timeout: number): Promise<void> {
+  await page.waitForFunction((t) => {
+    const d = (window as any).__ksDebug;
+    const map = d.rt.map;
+    if (d.off.styleChangeToken <= t || d.rebuild.lastAppliedStyleToken !== d.off.styleChangeToken) return false;
+    return !!map.getLayer('pb-ball-pt') && map.queryRenderedFeatures({ layers: ['pb-ball-pt'] }).length > 0;
+  }, token, { timeout });
+}
+
+/** Where the playback figure's source puts it: one [lng, lat] per feature. */
+export async function figurePlaces(page: Page): Promise<number[][]> {
+  return page.evaluate(async () => {
+    const src = (window as any).__ksDebug.rt.map.getSource('pb-ball');
+    if (!src) return [];
+    return ((await src.getData()).features as { geometry: { coordinates: number[] } }[]).map((f) => f.geometry.coordinates);
+  });
+}
