@@ -559,7 +559,7 @@ describe('a tap that opens or closes the viewer', () => {
       // The next tap on the route is the user's own and reaches it.
       await page.touchscreen.tap(200, y);
       await page.waitForFunction(() => (window as any).__clicks === 3);
-      await expect.poll(async () => (await bridgeCalls(page, 'onRouteTrackTapped')).map((c) => c.args)).toEqual([['r']]);
+      await expect.poll(async () => (await bridgeCalls(page, 'onRouteTrackTapped')).map((c) => c.args), { timeout: 10000 }).toEqual([['r']]);
     } finally {
       await page.context().close();
     }

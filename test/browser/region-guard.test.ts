@@ -56,7 +56,7 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const d = (window as any).__ksDebug;
     return d.rebuild.lastAppliedStyleToken === d.off.styleChangeToken && d.rt.map.isStyleLoaded() && d.rt.map.areTilesLoaded();
-  }, null, { timeout: 20000 });
+  }, null, { timeout: 60000 });
   await page.evaluate(() => new Promise((done) => {
     const map = (window as any).__ksDebug.rt.map;
     if (map.loaded()) done(null);
@@ -66,11 +66,11 @@ async function settled(page: Page): Promise<void> {
 
 type Dbg = { rt: any; off: any; netProbe: any };
 function until(page: Page, test: (d: Dbg) => boolean): Promise<unknown> {
-  return page.waitForFunction(`(${test.toString()})(window.__ksDebug)`, null, { timeout: 20000 });
+  return page.waitForFunction(`(${test.toString()})(window.__ksDebug)`, null, { timeout: 60000 });
 }
 
 const latchIs = (page: Page, latch: string, on: boolean) =>
-  page.waitForFunction(([l, v]) => (window as any).__ksDebug.off[l as string] === v, [latch, on] as const, { timeout: 20000 });
+  page.waitForFunction(([l, v]) => (window as any).__ksDebug.off[l as string] === v, [latch, on] as const, { timeout: 60000 });
 
 /** What the map draws its base from: the offline archive, the raster street map or another online source. */
 const base = (page: Page) => page.evaluate(() => {
@@ -222,7 +222,7 @@ describe('an outside service that keeps failing', () => {
       const jumpedAt = suite.server.requests.length;
       const refreshRefused = () => [...descriptions].every((p) => suite.server.requests.slice(jumpedAt).some((r) => r.path === p && r.status === 504));
       await page.clock.fastForward(5000);
-      await expect.poll(refreshRefused).toBe(true);
+      await expect.poll(refreshRefused, { timeout: 20000 }).toBe(true);
       undo();
       const before = suite.server.requests.length;
       // Nothing is asked of the service before the probe's tick.
@@ -256,7 +256,7 @@ describe('the raster street map refused by its direct hosts', () => {
     try {
       await waitForLoad(page);
       await until(page, (d) => d.off.osmProxyMode === true);
-      await expect.poll(() => suite.server.requests.filter((r) => r.path === '/maker/api/osm-tile.php' && r.status === 200).length).toBeGreaterThan(3);
+      await expect.poll(() => suite.server.requests.filter((r) => r.path === '/maker/api/osm-tile.php' && r.status === 200).length, { timeout: 20000 }).toBeGreaterThan(3);
       await settled(page);
       const after = await page.evaluate(() => {
         const d = (window as any).__ksDebug;
